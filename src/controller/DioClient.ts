@@ -25,7 +25,9 @@ export function configureStoryService(baseUrl: string): void {
 /** An error's text with its cause, which is where fetch puts the reason ("fetch failed" alone says little). */
 function errorText(err: unknown): string {
   const text = textOf(err);
-  return err instanceof Error && err.cause !== undefined ? `${text} (${textOf(err.cause)})` : text;
+  // no instanceof: the error may come from another realm (Node's fetch under jest)
+  const cause = typeof err === 'object' && err !== null ? (err as { cause?: unknown }).cause : undefined;
+  return cause === undefined ? text : `${text} (${textOf(cause)})`;
 }
 
 function describeBody(body: unknown): string {
