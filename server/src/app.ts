@@ -1,0 +1,227 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { isPlainPhotoName } from './markdown.ts';
+import { StoryReader, type StoryRow } from './store.ts';
+
+export interface ServerOptions {
+  /** the SQLite library, opened read-only */
+  dbPath: string;
+  /** the folder served under /photos/ */
+  photoDir: string;
+  /**
+   * The absolute address photo links start with, e.g. `https://stories.example.org`.
+   * Default: the address the server listens on, read from the socket at each request, with a
+   * wildcard host (0.0.0.0, ::) given as loopback. Set it whenever clients reach the service
+   * through another name (a proxy, a LAN address, a CDN).
+   */
+  publicBaseUrl?: string;
+  /** the Expo web export (`dist/`), served as a single-page app when given */
+  webRoot?: string;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export const apiPrefix = '/StoriesService.svc/';
+const photoPrefix = '/photos/';
+const maxIdLength = 200;
+const jsonType = 'application/json; charset=utf-8';
+const longCache = 'public, max-age=31536000, immutable';
+
+interface Envelope {
+  data: unknown[] | null;
+  message: string;
+  status: number;
+}
+
+// Member order is part of the answer format: build the objects in that order, never spread rows.
+function listItem(row: Omit<StoryRow, 'html'>, photoUrl: string) {
+  return {
+    stories_id: row.id,
+    stories_photo: photoUrl,
+    stories_shorttext: row.shorttext,
+    stories_text: null,
+    stories_title: row.title,
+  };
+}
+
+function viewItem(row: StoryRow, photoUrl: string) {
+  return {
+    stories_id: row.id,
+    stories_photo: photoUrl,
+    stories_shorttext: row.shorttext,
+    stories_text: row.html,
+    stories_title: row.title,
+  };
+}
+
+function sendJson(reply: FastifyReply, httpStatus: number, envelope: Envelope): FastifyReply {
+  return reply
+    .code(httpStatus)
+    .header('content-type', jsonType)
+    .send(JSON.stringify({ data: envelope.data, message: envelope.message, status: envelope.status }));
+}
+
+function sendProblem(reply: FastifyReply, httpStatus: number, message: string): FastifyReply {
+  return sendJson(reply, httpStatus, { data: null, message, status: httpStatus });
+}
+
+function normaliseBaseUrl(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`publicBaseUrl must be an absolute http(s) address, not "${value}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`publicBaseUrl must be an http(s) address, not "${value}"`);
+  }
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
+export function listeningBaseUrl(address: AddressInfo | string | null): string {
+  if (address === null || typeof address === 'string') throw new Error('the server is not listening on TCP');
+  const wildcard = address.address === '0.0.0.0' || address.address === '::';
+  const host = wildcard ? (address.family === 'IPv6' ? '::1' : '127.0.0.1') : address.address;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+}
+
+function acceptsHtml(request: FastifyRequest): boolean {
+  return /\btext\/html\b/i.test(request.headers.accept ?? '');
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const reader = new StoryReader(options.dbPath);
+  const fixedBase = options.publicBaseUrl === undefined ? undefined : normaliseBaseUrl(options.publicBaseUrl);
+  const webRoot = options.webRoot === undefined ? undefined : path.resolve(options.webRoot);
+  const photoDir = path.resolve(options.photoDir);
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // malformed addresses are the client's fault: answer them in the same JSON as every other refusal
+    frameworkErrors: (error, _request, reply) => {
+      void sendProblem(reply, 400, error.message);
+    },
+  });
+  app.addHook('onClose', async () => reader.close());
+
+  const baseUrl = (): string => fixedBase ?? listeningBaseUrl(app.server.address());
+  const photoUrl = (photo: string): string => `${baseUrl()}${photoPrefix}${encodeURIComponent(photo)}`;
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  await app.register(fastifyCompress, {
+    global: true,
+    encodings: ['br', 'gzip', 'deflate'],
+    // a single-story answer is a few kilobytes, the unknown-id answer under a hundred bytes
+    threshold: 512,
+    // quality 11 costs far more CPU than it saves on answers of a few kilobytes
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+  });
+
+  // The app posts without a body or a content type; other clients may send anything. No route reads
+  // a body, so take every type (even a malformed one, which Fastify would answer with 415) as opaque.
+  app.addHook('onRequest', async (request) => {
+    if (request.headers['content-type'] !== undefined) request.headers['content-type'] = 'application/octet-stream';
+  });
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 64 * 1024 }, (_request, _body, done) => {
+    done(null, undefined);
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return sendProblem(reply, status, error.message);
+    request.log.error(error);
+    return sendProblem(reply, 500, 'The story service failed; please try again later');
+  });
+
+  const api = (operation: string, handler: (request: FastifyRequest, reply: FastifyReply) => FastifyReply) => {
+    app.all(`${apiPrefix}${operation}`, async (request, reply) => {
+      // web clients on another origin (the Expo dev server) may read these public answers too
+      reply.header('access-control-allow-origin', '*');
+      if (request.method !== 'POST') {
+        return sendProblem(reply.header('allow', 'POST'), 405, `${operation} answers POST only`);
+      }
+      return handler(request, reply);
+    });
+  };
+
+  api('GetStories', (_request, reply) => {
+    const data = reader.list().map((row) => listItem(row, photoUrl(row.photo)));
+    return sendJson(reply, 200, { data, message: `${data.length} stories`, status: 200 });
+  });
+
+  api('GetStoriesView', (request, reply) => {
+    const strid = (request.query as Record<string, unknown>).strid;
+    if (strid === undefined) return sendProblem(reply, 400, 'The query parameter strid (a story id) is missing');
+    if (typeof strid !== 'string') return sendProblem(reply, 400, 'Give the query parameter strid once');
+    if ([...strid].length > maxIdLength) {
+      return sendProblem(reply, 400, `A story id has at most ${maxIdLength} characters`);
+    }
+    const row = reader.find(strid);
+    if (row === undefined) return sendJson(reply, 200, { data: [], message: 'No story with this id', status: 200 });
+    return sendJson(reply, 200, { data: [viewItem(row, photoUrl(row.photo))], message: 'Story found', status: 200 });
+  });
+
+  await app.register(fastifyStatic, {
+    root: photoDir,
+    serve: false,
+    etag: true,
+    lastModified: true,
+    // a photo never changes under its name (a new photo gets a new name), so clients keep it for a year
+    maxAge: 365 * 24 * 3600 * 1000,
+    immutable: true,
+  });
+
+  app.get(`${photoPrefix}:name`, async (request, reply) => {
+    const { name } = request.params as { name: string };
+    // one plain file name only: no separators, no dot segments, nothing absolute, whatever the encoding
+    if (!isPlainPhotoName(name)) return sendProblem(reply, 400, 'Not a photo name');
+    return reply.sendFile(name);
+  });
+
+  if (webRoot !== undefined) {
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      prefix: '/',
+      decorateReply: false,
+      etag: true,
+      cacheControl: false,
+      setHeaders: (res, filePath) => {
+        const relative = path.relative(webRoot, filePath).split(path.sep).join('/');
+        // bundle names carry a content hash; index.html must be revalidated to pick up a new build
+        res.setHeader('cache-control', relative.startsWith('_expo/static/') ? longCache : 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const url = request.url;
+    const servesApp =
+      webRoot !== undefined &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !url.startsWith(apiPrefix) &&
+      !url.startsWith(photoPrefix) &&
+      acceptsHtml(request);
+    if (!servesApp) return sendProblem(reply, 404, `Nothing at ${request.method} ${url.split('?')[0]}`);
+    let page: Buffer;
+    try {
+      page = await fs.readFile(path.join(webRoot, 'index.html'));
+    } catch {
+      return sendProblem(reply, 404, 'The web preview has not been built');
+    }
+    const etag = `"${createHash('sha1').update(page).digest('base64url')}"`;
+    reply.header('cache-control', 'no-cache').header('etag', etag);
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    return reply.type('text/html; charset=utf-8').send(page);
+  });
+
+  return app;
+}

@@ -1,0 +1,109 @@
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { importStories, LibraryError, listStories, removeStory, seedLibrary } from './library.ts';
+import { defaultPaths } from './paths.ts';
+import { StoreError } from './store.ts';
+
+const usage = `Manage the Spookora story library.
+
+Usage: npm run cli -w server -- <command> [options]
+
+Commands:
+  import <files or folders...>  add or update stories from Markdown files with front matter
+  list                          show the stories in list order
+  remove <id>                   take one story out of the library
+  seed                          rebuild the library from server/seed/stories and server/seed/photos
+
+Options:
+  --db <file>           the SQLite library (default: $STORY_DB or server/data/stories.sqlite)
+  --photos <folder>     the photo folder the service serves (default: $PHOTO_DIR or server/data/photos)
+  --photo-source <dir>  import: another folder to find photos in, besides each Markdown file's own
+  -h, --help            show this text`;
+
+function runCli(argv: string[], out: (line: string) => void, err: (line: string) => void): number {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: {
+        db: { type: 'string' },
+        photos: { type: 'string' },
+        'photo-source': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (error) {
+    err(`${(error as Error).message}\n\n${usage}`);
+    return 2;
+  }
+  const { values, positionals } = parsed;
+  const [command, ...args] = positionals;
+  if (values.help || command === undefined) {
+    (values.help ? out : err)(usage);
+    return values.help ? 0 : 2;
+  }
+  const dbPath = path.resolve(values.db ?? process.env.STORY_DB ?? defaultPaths.db);
+  const photoDir = path.resolve(values.photos ?? process.env.PHOTO_DIR ?? defaultPaths.photoDir);
+
+  try {
+    switch (command) {
+      case 'import': {
+        if (args.length === 0) throw new UsageError('import needs at least one file or folder');
+        const photoSource = values['photo-source'];
+        const stories = importStories(args, {
+          dbPath,
+          photoDir,
+          photoSourceDir: photoSource === undefined ? undefined : path.resolve(photoSource),
+        });
+        for (const story of stories) out(`imported ${story.id}\t${story.title}`);
+        return 0;
+      }
+      case 'list': {
+        if (args.length > 0) throw new UsageError('list takes no arguments');
+        for (const story of listStories(dbPath)) out(`${story.id}\t${story.title}\t${story.photo}`);
+        return 0;
+      }
+      case 'remove': {
+        if (args.length !== 1 || args[0] === undefined) throw new UsageError('remove needs exactly one story id');
+        if (!removeStory(dbPath, args[0])) {
+          err(`no story with id ${args[0]}`);
+          return 1;
+        }
+        out(`removed ${args[0]}`);
+        return 0;
+      }
+      case 'seed': {
+        if (args.length > 0) throw new UsageError('seed takes no arguments');
+        const stories = seedLibrary({
+          dbPath,
+          photoDir,
+          storiesDir: defaultPaths.seedStories,
+          seedPhotoDir: defaultPaths.seedPhotos,
+        });
+        out(`seeded ${dbPath} with ${stories.length} stories`);
+        return 0;
+      }
+      default:
+        throw new UsageError(`unknown command ${command}`);
+    }
+  } catch (error) {
+    if (error instanceof UsageError) {
+      err(`${error.message}\n\n${usage}`);
+      return 2;
+    }
+    if (error instanceof LibraryError || error instanceof StoreError) {
+      err(error.message);
+      return 1;
+    }
+    throw error;
+  }
+}
+
+class UsageError extends Error {}
+
+process.exitCode = runCli(
+  process.argv.slice(2),
+  (line) => console.log(line),
+  (line) => console.error(line),
+);
