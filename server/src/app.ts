@@ -1,11 +1,17 @@
 import { createHash } from 'node:crypto';
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { isPlainPhotoName } from './markdown.ts';
 import { StoryReader, type StoryRow } from './store.ts';
 
@@ -94,11 +100,52 @@ function acceptsHtml(request: FastifyRequest): boolean {
   return /\btext\/html\b/i.test(request.headers.accept ?? '');
 }
 
+const photoTypes: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  webp: 'image/webp',
+  gif: 'image/gif',
+};
+
+function contentTag(content: Buffer): string {
+  return `"${createHash('sha256').update(content).digest('base64url').slice(0, 27)}"`;
+}
+
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  return header.split(',').some((candidate) => {
+    const tag = candidate.trim().replace(/^W\//, '');
+    return tag === '*' || tag === etag;
+  });
+}
+
+/**
+ * Strong ETags from the photo bytes, so every replica gives the same tag for the same photo (size and
+ * time tags differ between copies, and collide for two photos written in the same millisecond).
+ * Hashed once per file version.
+ */
+class PhotoTags {
+  private readonly known = new Map<string, { version: string; tag: string }>();
+
+  async get(file: string): Promise<string | undefined> {
+    const stat = await fs.stat(file).catch(() => undefined);
+    if (stat === undefined || !stat.isFile()) return undefined;
+    const version = `${stat.ino}-${stat.size}-${stat.mtimeMs}`;
+    const known = this.known.get(file);
+    if (known?.version === version) return known.tag;
+    const tag = contentTag(await fs.readFile(file));
+    this.known.set(file, { version, tag });
+    return tag;
+  }
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const reader = new StoryReader(options.dbPath);
   const fixedBase = options.publicBaseUrl === undefined ? undefined : normaliseBaseUrl(options.publicBaseUrl);
   const webRoot = options.webRoot === undefined ? undefined : path.resolve(options.webRoot);
   const photoDir = path.resolve(options.photoDir);
+  const photoTags = new PhotoTags();
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -128,7 +175,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // The app posts without a body or a content type; other clients may send anything. No route reads
   // a body, so take every type (even a malformed one, which Fastify would answer with 415) as opaque.
   app.addHook('onRequest', async (request) => {
-    if (request.headers['content-type'] !== undefined) request.headers['content-type'] = 'application/octet-stream';
+    if (request.headers['content-type'] !== undefined)
+      request.headers['content-type'] = 'application/octet-stream';
   });
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 64 * 1024 }, (_request, _body, done) => {
@@ -142,7 +190,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return sendProblem(reply, 500, 'The story service failed; please try again later');
   });
 
-  const api = (operation: string, handler: (request: FastifyRequest, reply: FastifyReply) => FastifyReply) => {
+  const api = (
+    operation: string,
+    handler: (request: FastifyRequest, reply: FastifyReply) => FastifyReply,
+  ) => {
     app.all(`${apiPrefix}${operation}`, async (request, reply) => {
       // web clients on another origin (the Expo dev server) may read these public answers too
       reply.header('access-control-allow-origin', '*');
@@ -160,38 +211,41 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   api('GetStoriesView', (request, reply) => {
     const strid = (request.query as Record<string, unknown>).strid;
-    if (strid === undefined) return sendProblem(reply, 400, 'The query parameter strid (a story id) is missing');
+    if (strid === undefined)
+      return sendProblem(reply, 400, 'The query parameter strid (a story id) is missing');
     if (typeof strid !== 'string') return sendProblem(reply, 400, 'Give the query parameter strid once');
     if ([...strid].length > maxIdLength) {
       return sendProblem(reply, 400, `A story id has at most ${maxIdLength} characters`);
     }
     const row = reader.find(strid);
-    if (row === undefined) return sendJson(reply, 200, { data: [], message: 'No story with this id', status: 200 });
-    return sendJson(reply, 200, { data: [viewItem(row, photoUrl(row.photo))], message: 'Story found', status: 200 });
-  });
-
-  await app.register(fastifyStatic, {
-    root: photoDir,
-    serve: false,
-    etag: true,
-    lastModified: true,
-    // a photo never changes under its name (a new photo gets a new name), so clients keep it for a year
-    maxAge: 365 * 24 * 3600 * 1000,
-    immutable: true,
+    if (row === undefined)
+      return sendJson(reply, 200, { data: [], message: 'No story with this id', status: 200 });
+    return sendJson(reply, 200, {
+      data: [viewItem(row, photoUrl(row.photo))],
+      message: 'Story found',
+      status: 200,
+    });
   });
 
   app.get(`${photoPrefix}:name`, async (request, reply) => {
     const { name } = request.params as { name: string };
     // one plain file name only: no separators, no dot segments, nothing absolute, whatever the encoding
     if (!isPlainPhotoName(name)) return sendProblem(reply, 400, 'Not a photo name');
-    return reply.sendFile(name);
+    const file = path.join(photoDir, name);
+    const tag = await photoTags.get(file);
+    if (tag === undefined) return sendProblem(reply, 404, `No photo ${name}`);
+    reply.header('cache-control', longCache).header('etag', tag);
+    if (matchesEtag(request.headers['if-none-match'], tag)) return reply.code(304).send();
+    const extension = path.extname(name).slice(1).toLowerCase();
+    return reply
+      .type(photoTypes[extension] ?? 'application/octet-stream')
+      .send(fsSync.createReadStream(file));
   });
 
   if (webRoot !== undefined) {
     await app.register(fastifyStatic, {
       root: webRoot,
       prefix: '/',
-      decorateReply: false,
       etag: true,
       cacheControl: false,
       setHeaders: (res, filePath) => {
@@ -217,9 +271,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     } catch {
       return sendProblem(reply, 404, 'The web preview has not been built');
     }
-    const etag = `"${createHash('sha1').update(page).digest('base64url')}"`;
+    const etag = contentTag(page);
     reply.header('cache-control', 'no-cache').header('etag', etag);
-    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
     return reply.type('text/html; charset=utf-8').send(page);
   });
 

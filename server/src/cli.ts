@@ -65,7 +65,8 @@ function runCli(argv: string[], out: (line: string) => void, err: (line: string)
         return 0;
       }
       case 'remove': {
-        if (args.length !== 1 || args[0] === undefined) throw new UsageError('remove needs exactly one story id');
+        if (args.length !== 1 || args[0] === undefined)
+          throw new UsageError('remove needs exactly one story id');
         if (!removeStory(dbPath, args[0])) {
           err(`no story with id ${args[0]}`);
           return 1;

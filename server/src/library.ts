@@ -62,7 +62,8 @@ export function importStories(inputs: string[], options: ImportOptions): StoryIn
     try {
       const story = parseStory(path.basename(file), fs.readFileSync(file, 'utf8'));
       const earlier = seen.get(story.id);
-      if (earlier !== undefined) throw new LibraryError(`${file}: story id "${story.id}" is also used by ${earlier}`);
+      if (earlier !== undefined)
+        throw new LibraryError(`${file}: story id "${story.id}" is also used by ${earlier}`);
       seen.set(story.id, file);
       photos.set(story.photo, findPhoto(story, file, options));
       stories.push(story);

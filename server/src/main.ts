@@ -11,7 +11,8 @@ function fromEnv(name: string): string | undefined {
 
 async function main(): Promise<void> {
   const port = Number(fromEnv('PORT') ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${port}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number, not ${port}`);
   const host = fromEnv('HOST') ?? '127.0.0.1';
   const dbPath = path.resolve(fromEnv('STORY_DB') ?? defaultPaths.db);
   const photoDir = path.resolve(fromEnv('PHOTO_DIR') ?? defaultPaths.photoDir);

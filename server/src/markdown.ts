@@ -42,7 +42,24 @@ function plainText(tokens: Token[]): string {
 type AnchoredHeading = Tokens.Heading & { anchorId?: string };
 
 const sanitizeOptions: sanitizeHtml.IOptions = {
-  allowedTags: ['p', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'em', 'strong', 'blockquote', 'ul', 'ol', 'li', 'a', 'br', 'hr'],
+  allowedTags: [
+    'p',
+    'h1',
+    'h2',
+    'h3',
+    'h4',
+    'h5',
+    'h6',
+    'em',
+    'strong',
+    'blockquote',
+    'ul',
+    'ol',
+    'li',
+    'a',
+    'br',
+    'hr',
+  ],
   allowedAttributes: {
     a: ['href'],
     h1: ['id'],
@@ -130,7 +147,9 @@ export function parseStory(fileName: string, source: string): StoryInput {
   const shorttext = requiredText(data, 'shorttext', fileName);
   const photo = requiredText(data, 'photo', fileName);
   if (!photoNamePattern.test(photo)) {
-    throw new StoryFormatError(`${fileName}: photo "${photo}" must be a plain .png, .jpg, .webp or .gif file name`);
+    throw new StoryFormatError(
+      `${fileName}: photo "${photo}" must be a plain .png, .jpg, .webp or .gif file name`,
+    );
   }
   const html = markdownToHtml(parsed.content);
   if (html === '') throw new StoryFormatError(`${fileName}: the story has no text`);

@@ -31,7 +31,9 @@ function checkSchema(db: Database.Database, dbPath: string): void {
   const version = db.pragma('user_version', { simple: true });
   if (version !== schemaVersion) {
     db.close();
-    throw new StoreError(`${dbPath} is not a story library (schema ${String(version)}, expected ${schemaVersion})`);
+    throw new StoreError(
+      `${dbPath} is not a story library (schema ${String(version)}, expected ${schemaVersion})`,
+    );
   }
 }
 
@@ -78,7 +80,9 @@ export class StoryReader {
 
   find(id: string): StoryRow | undefined {
     return this.current()
-      .prepare<[string], StoryRow>('SELECT id, position, title, shorttext, photo, html FROM stories WHERE id = ?')
+      .prepare<[string], StoryRow>(
+        'SELECT id, position, title, shorttext, photo, html FROM stories WHERE id = ?',
+      )
       .get(id);
   }
 
@@ -123,7 +127,9 @@ export class StoryWriter {
 
   list(): StoryRow[] {
     return this.db
-      .prepare<[], StoryRow>('SELECT id, position, title, shorttext, photo, html FROM stories ORDER BY position, id')
+      .prepare<[], StoryRow>(
+        'SELECT id, position, title, shorttext, photo, html FROM stories ORDER BY position, id',
+      )
       .all();
   }
 

@@ -1,0 +1,96 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import zlib from 'node:zlib';
+import { fixtureLibrary, post, request, startService, tempDir } from './helpers.ts';
+
+const library = fixtureLibrary();
+// the shape of an Expo web export, small
+const webRoot = tempDir();
+const indexHtml =
+  '<!DOCTYPE html><html><body><div id="root"></div><script src="/_expo/static/js/web/entry-0a1b2c.js"></script></body></html>';
+const bundle = `console.log(${JSON.stringify('boo '.repeat(400))});`;
+fs.mkdirSync(path.join(webRoot, '_expo', 'static', 'js', 'web'), { recursive: true });
+fs.writeFileSync(path.join(webRoot, 'index.html'), indexHtml);
+fs.writeFileSync(path.join(webRoot, '_expo', 'static', 'js', 'web', 'entry-0a1b2c.js'), bundle);
+fs.writeFileSync(path.join(webRoot, 'favicon.ico'), 'icon');
+const { base } = await startService({ dbPath: library.dbPath, photoDir: library.photoDir, webRoot });
+const html = { accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8' };
+
+describe('web preview', () => {
+  test('serves index.html at the root, never cached without revalidation', async () => {
+    const answer = await request(`${base}/`, { headers: html });
+    assert.equal(answer.status, 200);
+    assert.equal(answer.text, indexHtml);
+    assert.match(String(answer.headers['content-type']), /^text\/html/);
+    assert.equal(answer.headers['cache-control'], 'no-cache');
+  });
+
+  test('falls back to index.html for any page address a browser opens', async (t) => {
+    for (const page of ['/stories', '/stories/the-lantern-keeper', '/settings?x=1', '/index.htm']) {
+      await t.test(page, async () => {
+        const answer = await request(`${base}${page}`, { headers: html });
+        assert.equal(answer.status, 200);
+        assert.equal(answer.text, indexHtml);
+        assert.equal(answer.headers['cache-control'], 'no-cache');
+        assert.ok(answer.headers.etag);
+        const again = await request(`${base}${page}`, {
+          headers: { ...html, 'if-none-match': String(answer.headers.etag) },
+        });
+        assert.equal(again.status, 304);
+      });
+    }
+  });
+
+  test('keeps 404 for requests that are no page loads', async (t) => {
+    const cases: { name: string; method: string; url: string; headers: Record<string, string> }[] = [
+      {
+        name: 'a script asking for JSON',
+        method: 'GET',
+        url: '/stories',
+        headers: { accept: 'application/json' },
+      },
+      { name: 'no Accept', method: 'GET', url: '/stories', headers: {} },
+      {
+        name: 'a missing bundle',
+        method: 'GET',
+        url: '/_expo/static/js/web/gone.js',
+        headers: { accept: '*/*' },
+      },
+      { name: 'an unknown operation', method: 'GET', url: '/StoriesService.svc/Other', headers: html },
+      { name: 'a missing photo', method: 'GET', url: '/photos/missing.png', headers: html },
+      { name: 'a POST', method: 'POST', url: '/stories', headers: html },
+    ];
+    for (const c of cases) {
+      await t.test(c.name, async () => {
+        const answer = await request(`${base}${c.url}`, { method: c.method, headers: c.headers });
+        assert.equal(answer.status, 404);
+        assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8');
+      });
+    }
+  });
+
+  test('lets browsers keep hashed bundles, compressed', async () => {
+    const answer = await request(`${base}/_expo/static/js/web/entry-0a1b2c.js`, {
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    assert.equal(answer.status, 200);
+    assert.equal(answer.headers['cache-control'], 'public, max-age=31536000, immutable');
+    assert.equal(answer.headers['content-encoding'], 'gzip');
+    assert.equal(zlib.gunzipSync(answer.body).toString('utf8'), bundle);
+  });
+
+  test('revalidates other files of the export', async () => {
+    const answer = await request(`${base}/favicon.ico`);
+    assert.equal(answer.status, 200);
+    assert.equal(answer.headers['cache-control'], 'no-cache');
+  });
+
+  test('still answers the story operations and photos on the same origin', async () => {
+    const stories = await post(`${base}/StoriesService.svc/GetStories`);
+    assert.equal(stories.status, 200);
+    assert.equal((stories.json() as { data: unknown[] }).data.length, 2);
+    assert.equal((await request(`${base}/photos/house.png`, { headers: html })).status, 200);
+  });
+});
