@@ -1,0 +1,114 @@
+import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+import { palette } from '../theme';
+import { FittedSwitch } from '../ui/FittedSwitch';
+import { ScreenBackground } from '../ui/ScreenBackground';
+import { roundHalfAwayFromZero } from '../ui/sliderStops';
+import { StepSlider } from '../ui/StepSlider';
+import { ScreenState } from './ScreenState';
+import { useScreenState } from './useScreenState';
+
+export const SOUND_MIN = 1;
+export const SOUND_MAX = 20;
+export const SOUND_DIVISIONS = 10;
+
+export class _SettingPageState extends ScreenState {
+  musicOn = false;
+  soundLevel = 10;
+
+  onSliderChange(value: number): void {
+    this.update(() => {
+      this.soundLevel = roundHalfAwayFromZero(value);
+    });
+  }
+
+  onMusicChange(on: boolean): void {
+    this.update(() => {
+      this.musicOn = on;
+    });
+  }
+
+  sliderValueText(value: number): string {
+    return `${roundHalfAwayFromZero(value)} dollars`;
+  }
+}
+
+// "Pro Version" and "Remove Ads" stay on: they take taps and drags and ignore them.
+const ignoreChange = () => {};
+
+export function SettingPage() {
+  const state = useScreenState((services) => new _SettingPageState(services));
+  const { width: W, height: H } = useWindowDimensions();
+  const labelBox = [styles.labelBox, { width: W / 2 }];
+  const row = (label: string, control: React.ReactNode) => (
+    <View style={styles.row}>
+      <View style={labelBox}>
+        <Text style={styles.label}>{label}</Text>
+      </View>
+      {control}
+    </View>
+  );
+  return (
+    <ScreenBackground>
+      <ScrollView>
+        <View style={{ width: W, height: H }} testID="settings-page">
+          <Text role="heading" style={[styles.title, { fontSize: W / 7.5 }]}>
+            Settings
+          </Text>
+          <View style={{ height: W / 3 }} />
+          {row(
+            'Sound',
+            <StepSlider
+              testID="sound-slider"
+              accessibilityLabel="Sound"
+              min={SOUND_MIN}
+              max={SOUND_MAX}
+              divisions={SOUND_DIVISIONS}
+              value={state.soundLevel}
+              onChange={(v) => state.onSliderChange(v)}
+              valueText={(v) => state.sliderValueText(v)}
+              trackColor={palette.darkGreen}
+            />,
+          )}
+          {row(
+            'Music',
+            <FittedSwitch
+              testID="music-switch"
+              accessibilityLabel="Music"
+              height={30}
+              value={state.musicOn}
+              onValueChange={(on) => state.onMusicChange(on)}
+            />,
+          )}
+          {row(
+            'Pro Version',
+            <FittedSwitch
+              testID="pro-switch"
+              accessibilityLabel="Pro Version"
+              height={30}
+              value
+              onValueChange={ignoreChange}
+            />,
+          )}
+          {row(
+            'Remove Ads',
+            <FittedSwitch
+              testID="remove-ads-switch"
+              accessibilityLabel="Remove Ads"
+              height={30}
+              value
+              onValueChange={ignoreChange}
+            />,
+          )}
+        </View>
+      </ScrollView>
+    </ScreenBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { color: palette.white, textAlign: 'center', marginTop: 80 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  labelBox: { height: 50, justifyContent: 'center', paddingLeft: 16 },
+  label: { color: palette.white, fontSize: 24 },
+});

@@ -1,0 +1,56 @@
+import { Image } from 'expo-image';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+import { AdManager, type LaunchAdHolder } from '../AdManager/AdManager';
+import { palette } from '../theme';
+import { ScreenState } from './ScreenState';
+import { useScreenState } from './useScreenState';
+
+const background = require('../../assets/png/flash_screen_background.png');
+const ghost = require('../../assets/png/ghost_green.png');
+
+export const SPLASH_TO_HOME_MS = 1500;
+export const LAUNCH_AD_DELAY_MS = 1000;
+
+export class _SplashScreenState extends ScreenState implements LaunchAdHolder {
+  /** Keeps the launch ad referenced while it shows; nothing reads it. */
+  appOpenAd: unknown | null = null;
+
+  override start(): void {
+    // Neither wait is ever cancelled: the launch ad and the way home do not depend on the splash staying.
+    setTimeout(() => this.services.navigator.replace('HomeScreen'), SPLASH_TO_HOME_MS);
+    setTimeout(() => AdManager.requestLaunchAd(this.services.ads, this), LAUNCH_AD_DELAY_MS);
+  }
+}
+
+export function SplashScreen() {
+  useScreenState((services) => new _SplashScreenState(services));
+  const { width: W } = useWindowDimensions();
+  return (
+    <View style={styles.page} testID="splash-screen">
+      <Image source={background} contentFit="cover" style={StyleSheet.absoluteFill} />
+      <View style={styles.column}>
+        <View testID="splash-ghost-box" style={[styles.ghostBox, { width: W / 2, height: W / 2 }]}>
+          <Image source={ghost} contentFit="scale-down" style={styles.ghost} />
+        </View>
+        <View style={styles.gap} />
+        <Text style={styles.name}>Spookora</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  ghostBox: {
+    borderRadius: 60,
+    overflow: 'hidden',
+    backgroundColor: palette.blueGrey,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  ghost: { width: '100%', height: '100%' },
+  gap: { height: 30 },
+  name: { color: palette.white, fontSize: 30 },
+});

@@ -1,0 +1,27 @@
+import { createContext, useContext, type ReactNode } from 'react';
+
+import type { Log } from './log';
+import type { AppNavigator } from './navigation';
+import type { AdsSdk } from './platform/ads/types';
+
+/**
+ * Everything a screen needs from outside itself. `main` wires the real
+ * adapters; tests hand in fakes.
+ */
+export interface AppServices {
+  log: Log;
+  navigator: AppNavigator;
+  ads: AdsSdk;
+}
+
+const ServicesContext = createContext<AppServices | null>(null);
+
+export function AppServicesProvider({ services, children }: { services: AppServices; children: ReactNode }) {
+  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+}
+
+export function useAppServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('AppServicesProvider is missing above this screen');
+  return services;
+}

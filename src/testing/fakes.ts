@@ -1,0 +1,41 @@
+import type { LogLine } from '../log';
+import type { AppNavigator, PageName } from '../navigation';
+import { FakeAdsSdk } from '../platform/ads/fake';
+import type { AppServices } from '../services';
+
+export class RecordingLog {
+  lines: LogLine[] = [];
+  print = (message: unknown) => {
+    this.lines.push({ output: 'print', text: String(message) });
+  };
+  debugPrint = (message: string) => {
+    this.lines.push({ output: 'debugPrint', text: message });
+  };
+  texts(output?: LogLine['output']): string[] {
+    return this.lines.filter((l) => !output || l.output === output).map((l) => l.text);
+  }
+}
+
+export class RecordingNavigator implements AppNavigator {
+  calls: { action: 'push' | 'replace'; page: PageName; args: unknown[] }[] = [];
+  push(page: PageName, ...args: unknown[]): void {
+    this.calls.push({ action: 'push', page, args });
+  }
+  replace(page: PageName, ...args: unknown[]): void {
+    this.calls.push({ action: 'replace', page, args });
+  }
+}
+
+export interface FakeServices extends AppServices {
+  log: RecordingLog;
+  ads: FakeAdsSdk;
+}
+
+export function fakeServices(overrides: Partial<AppServices> = {}): FakeServices {
+  return {
+    log: new RecordingLog(),
+    navigator: new RecordingNavigator(),
+    ads: new FakeAdsSdk(),
+    ...overrides,
+  } as FakeServices;
+}

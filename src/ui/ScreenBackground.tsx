@@ -1,0 +1,17 @@
+import { Image } from 'expo-image';
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+const background = require('../../assets/png/setting_backgound.png');
+
+/** The shared dark page background, stretched over the whole screen. */
+export function ScreenBackground({ children }: { children?: ReactNode }) {
+  return (
+    <View style={styles.fill}>
+      <Image source={background} contentFit="fill" style={StyleSheet.absoluteFill} />
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
