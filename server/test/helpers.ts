@@ -15,6 +15,8 @@ export const fixtures = {
   photos: path.join(here, 'fixtures', 'photos'),
 };
 export const serverRoot = path.resolve(here, '..');
+/** for child processes that run TypeScript from any folder */
+export const tsxLoader = import.meta.resolve('tsx');
 
 /** A fresh folder removed when the test file ends. */
 export function tempDir(): string {
@@ -109,7 +111,7 @@ export function runCli(args: string[]): Promise<{ code: number; stdout: string; 
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      ['--import', 'tsx', path.join(serverRoot, 'src', 'cli.ts'), ...args],
+      ['--import', tsxLoader, path.join(serverRoot, 'src', 'cli.ts'), ...args],
       { cwd: serverRoot },
       (error, stdout, stderr) => {
         const code = error === null ? 0 : typeof error.code === 'number' ? error.code : 1;
