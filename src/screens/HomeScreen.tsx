@@ -79,7 +79,6 @@ export function HomeScreen() {
       </View>
       <View
         testID="radar"
-        pointerEvents="none"
         style={[
           styles.radar,
           { width: radarSide, height: radarSide, left: (W - radarSide) / 2, bottom: 32 },
