@@ -96,6 +96,66 @@ export function listeningBaseUrl(address: AddressInfo | string | null): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
 }
 
+const compressThreshold = 512;
+type Encoding = 'br' | 'gzip' | 'identity';
+
+/** The best of br and gzip the client accepts (q-values honoured), else identity. */
+export function negotiateEncoding(request: FastifyRequest): Encoding {
+  const header = request.headers['accept-encoding'];
+  if (typeof header !== 'string' || header === '') return 'identity';
+  const weights = new Map<string, number>();
+  for (const part of header.toLowerCase().split(',')) {
+    const [name = '', ...params] = part.trim().split(';');
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    weights.set(name.trim(), q === undefined ? 1 : Number(q) || 0);
+  }
+  const weight = (name: string) => weights.get(name) ?? weights.get('*') ?? 0;
+  const best = (['br', 'gzip'] as const).reduce<Encoding>(
+    (chosen, name) => (weight(name) > (chosen === 'identity' ? 0 : weight(chosen)) ? name : chosen),
+    'identity',
+  );
+  return best;
+}
+
+interface Variants {
+  plain: string;
+  compressed: (encoding: 'br' | 'gzip') => Buffer;
+}
+
+class AnswerCache {
+  private version = '';
+  private readonly entries = new Map<string, Variants>();
+  // ids are client input: bound the cache so unknown ids cannot grow it without limit
+  private static readonly maxEntries = 2000;
+
+  get(version: string, key: string, encode: () => string): Variants {
+    if (version !== this.version) {
+      this.entries.clear();
+      this.version = version;
+    }
+    const known = this.entries.get(key);
+    if (known !== undefined) return known;
+    if (this.entries.size >= AnswerCache.maxEntries) this.entries.clear();
+    const plain = encode();
+    const made: Partial<Record<'br' | 'gzip', Buffer>> = {};
+    const variants: Variants = {
+      plain,
+      compressed: (encoding) =>
+        (made[encoding] ??=
+          encoding === 'br'
+            ? zlib.brotliCompressSync(plain, {
+                params: {
+                  [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
+                  [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+                },
+              })
+            : zlib.gzipSync(plain, { level: 9 })),
+    };
+    this.entries.set(key, variants);
+    return variants;
+  }
+}
+
 function acceptsHtml(request: FastifyRequest): boolean {
   return /\btext\/html\b/i.test(request.headers.accept ?? '');
 }
@@ -166,9 +226,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(fastifyCompress, {
     global: true,
     encodings: ['br', 'gzip', 'deflate'],
-    // a single-story answer is a few kilobytes, the unknown-id answer under a hundred bytes
-    threshold: 512,
-    // quality 11 costs far more CPU than it saves on answers of a few kilobytes
+    threshold: compressThreshold,
+    // quality 11 costs far more CPU than it saves on files compressed at each request
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
   });
 
@@ -194,7 +253,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     operation: string,
     handler: (request: FastifyRequest, reply: FastifyReply) => FastifyReply,
   ) => {
-    app.all(`${apiPrefix}${operation}`, async (request, reply) => {
+    // compressed here from the answer cache, not by the plugin
+    app.all(`${apiPrefix}${operation}`, { compress: false }, async (request, reply) => {
       // web clients on another origin (the Expo dev server) may read these public answers too
       reply.header('access-control-allow-origin', '*');
       if (request.method !== 'POST') {
@@ -204,26 +264,37 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
   };
 
-  api('GetStories', (_request, reply) => {
-    const data = reader.list().map((row) => listItem(row, photoUrl(row.photo)));
-    return sendJson(reply, 200, { data, message: `${data.length} stories`, status: 200 });
-  });
+  // Answers change only when the library file does, so each is encoded and compressed once per
+  // library version: a compression stream per request costs several times the lookup itself.
+  const answers = new AnswerCache();
+  const sendAnswer = (request: FastifyRequest, reply: FastifyReply, key: string, build: () => Envelope) => {
+    const variants = answers.get(reader.version(), key, () => JSON.stringify(build()));
+    const encoding = variants.plain.length >= compressThreshold ? negotiateEncoding(request) : 'identity';
+    reply.code(200).header('content-type', jsonType).header('vary', 'accept-encoding');
+    if (encoding === 'identity') return reply.send(variants.plain);
+    return reply.header('content-encoding', encoding).send(variants.compressed(encoding));
+  };
+
+  api('GetStories', (request, reply) =>
+    sendAnswer(request, reply, 'list', () => {
+      const data = reader.list().map((row) => listItem(row, photoUrl(row.photo)));
+      return { data, message: `${data.length} stories`, status: 200 };
+    }),
+  );
 
   api('GetStoriesView', (request, reply) => {
     const strid = (request.query as Record<string, unknown>).strid;
-    if (strid === undefined)
+    if (strid === undefined) {
       return sendProblem(reply, 400, 'The query parameter strid (a story id) is missing');
+    }
     if (typeof strid !== 'string') return sendProblem(reply, 400, 'Give the query parameter strid once');
     if ([...strid].length > maxIdLength) {
       return sendProblem(reply, 400, `A story id has at most ${maxIdLength} characters`);
     }
-    const row = reader.find(strid);
-    if (row === undefined)
-      return sendJson(reply, 200, { data: [], message: 'No story with this id', status: 200 });
-    return sendJson(reply, 200, {
-      data: [viewItem(row, photoUrl(row.photo))],
-      message: 'Story found',
-      status: 200,
+    return sendAnswer(request, reply, `view:${strid}`, () => {
+      const row = reader.find(strid);
+      if (row === undefined) return { data: [], message: 'No story with this id', status: 200 };
+      return { data: [viewItem(row, photoUrl(row.photo))], message: 'Story found', status: 200 };
     });
   });
 

@@ -103,6 +103,12 @@ function runCli(argv: string[], out: (line: string) => void, err: (line: string)
 
 class UsageError extends Error {}
 
+// `cli list | head` closes the pipe early; that is the reader's choice, not a failure
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code !== 'EPIPE') throw error;
+  process.exit(0);
+});
+
 process.exitCode = runCli(
   process.argv.slice(2),
   (line) => console.log(line),

@@ -70,6 +70,12 @@ export class StoryReader {
     return this.db;
   }
 
+  /** Changes whenever the library does: a commit by the library command or a new file from a seed. */
+  version(): string {
+    const dataVersion = this.current().pragma('data_version', { simple: true });
+    return `${this.inode}:${String(dataVersion)}`;
+  }
+
   list(): Omit<StoryRow, 'html'>[] {
     return this.current()
       .prepare<[], Omit<StoryRow, 'html'>>(

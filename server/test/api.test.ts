@@ -199,6 +199,31 @@ describe('compression', () => {
     }
   });
 
+  test("picks the encoding by the client's preferences", async (t) => {
+    const cases: [string, string | undefined][] = [
+      ['gzip, deflate, br', 'br'],
+      ['br;q=0.5, gzip', 'gzip'],
+      ['gzip;q=0.8, br;q=0.9', 'br'],
+      ['*', 'br'],
+      ['*;q=0.1, br;q=0', 'gzip'],
+      ['gzip;q=0, br;q=0', undefined],
+      ['deflate', undefined],
+      ['GZIP', 'gzip'],
+    ];
+    for (const [accept, expected] of cases) {
+      await t.test(accept, async () => {
+        const answer = await post(view, { 'accept-encoding': accept });
+        assert.equal(answer.headers['content-encoding'], expected);
+      });
+    }
+  });
+
+  test('leaves a tiny answer alone', async () => {
+    const answer = await post(`${api}/GetStoriesView?strid=nothing`, { 'accept-encoding': 'gzip' });
+    assert.equal(answer.headers['content-encoding'], undefined);
+    assert.deepEqual(assertJsonAnswer(answer, 200).data, []);
+  });
+
   test('sends identity when the client does not accept compression', async (t) => {
     for (const headers of [{}, { 'accept-encoding': 'identity' }] as Record<string, string>[]) {
       await t.test(JSON.stringify(headers), async () => {
