@@ -107,10 +107,9 @@ describe('GetStoriesView', () => {
     }
   });
 
-  test('decodes a "+" in the query as a space, as the app sends it', async () => {
-    // no story has a space in its id; the id must reach the lookup decoded, not raw
-    const body = assertJsonAnswer(await post(`${api}/GetStoriesView?strid=the+quiet+house`), 200);
-    assert.deepEqual(body.data, []);
+  test('looks the id up decoded, as the app escapes it', async () => {
+    const body = assertJsonAnswer(await post(`${api}/GetStoriesView?strid=the%2Dquiet%2dhouse`), 200);
+    assert.equal((body.data as { stories_id: string }[])[0]?.stories_id, 'the-quiet-house');
   });
 
   test('refuses a missing, repeated or too long id with 400', async (t) => {
