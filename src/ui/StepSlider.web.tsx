@@ -48,10 +48,14 @@ export function StepSlider({
 
   const onKeyDown = (event: { key: string; preventDefault(): void }) => {
     const k = nearestStop(min, max, divisions, value);
-    // a value between two stops moves to the neighbouring stop in the key's direction
     const exact = stopValue(min, max, divisions, k);
-    const up = value < exact ? k : k + 1;
-    const down = value > exact ? k : k - 1;
+    // the page may hand back a rounded form of the stop we reported (11 for 10.5): that is still
+    // this stop; a value we never reported that lies between two stops moves to the neighbour
+    const atStop =
+      value === exact ||
+      (lastReported.current !== null && nearestStop(min, max, divisions, lastReported.current) === k);
+    const up = atStop || value > exact ? k + 1 : k;
+    const down = atStop || value < exact ? k - 1 : k;
     const big = Math.max(1, Math.round(divisions / 5));
     const next: Record<string, number> = {
       ArrowRight: up,

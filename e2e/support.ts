@@ -1,0 +1,45 @@
+import { expect, type Locator, type Page, type TestInfo } from '@playwright/test';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** Where every screen's picture goes (git-ignored). */
+export const SCREENSHOT_DIR = path.join(__dirname, 'screenshots');
+
+export async function saveScreenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  const dir = path.join(SCREENSHOT_DIR, testInfo.project.name);
+  fs.mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
+const T0 = new Date('2026-10-31T20:00:00Z');
+
+/**
+ * Opens the preview with the page's clock installed and paused, so the
+ * splash's waits only move when the test moves time.
+ */
+export async function openPaused(page: Page, url = '/'): Promise<void> {
+  await page.clock.install({ time: T0 });
+  await page.clock.pauseAt(new Date(T0.getTime() + 1000));
+  await page.goto(url);
+  await expect(page.getByText('Spookora', { exact: true })).toBeVisible();
+}
+
+/** Opens the preview and lets the splash hand over to the home screen. */
+export async function openHome(page: Page, url = '/'): Promise<void> {
+  await openPaused(page, url);
+  await page.clock.runFor(1500);
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+}
+
+export async function box(locator: Locator) {
+  const b = await locator.boundingBox();
+  if (!b) throw new Error('element has no box');
+  return b;
+}
+
+/** Collects the page's console lines from now on. */
+export function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
