@@ -100,7 +100,7 @@ const compressThreshold = 512;
 type Encoding = 'br' | 'gzip' | 'identity';
 
 /** The best of br and gzip the client accepts (q-values honoured), else identity. */
-export function negotiateEncoding(request: FastifyRequest): Encoding {
+function negotiateEncoding(request: FastifyRequest): Encoding {
   const header = request.headers['accept-encoding'];
   if (typeof header !== 'string' || header === '') return 'identity';
   const weights = new Map<string, number>();

@@ -29,6 +29,14 @@ describe('photos', () => {
     assert.equal(other.status, 200);
   });
 
+  test('answer HEAD with the headers alone', async () => {
+    const answer = await request(`${base}/photos/lantern.png`, { method: 'HEAD' });
+    assert.equal(answer.status, 200);
+    assert.equal(answer.headers['content-type'], 'image/png');
+    assert.ok(answer.headers.etag);
+    assert.equal(answer.body.length, 0);
+  });
+
   test('a missing photo is a JSON 404', async () => {
     const answer = await request(`${base}/photos/missing.png`);
     assert.equal(answer.status, 404);
