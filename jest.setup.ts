@@ -11,3 +11,11 @@ jest.mock('expo-image', () => {
 
 // the real provider waits for native insets before it renders anything
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// icon fonts load asynchronously and re-render outside act(); a named glyph is all tests need
+jest.mock('@expo/vector-icons', () => {
+  const React = jest.requireActual('react');
+  const { Text } = jest.requireActual('react-native');
+  const Icon = ({ name, ...props }: { name: string }) => React.createElement(Text, props, name);
+  return new Proxy({}, { get: (_target, key) => (key === '__esModule' ? true : Icon) });
+});

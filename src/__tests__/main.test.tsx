@@ -1,0 +1,46 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { registerRootComponent } from 'expo';
+import type { ComponentType } from 'react';
+
+import { recordLog } from '../log';
+import { main } from '../main';
+import { rootNavigator } from '../navigation';
+import { fakeServices } from '../testing/fakes';
+
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
+
+describe('start-up', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    jest.mocked(registerRootComponent).mockClear();
+  });
+  afterEach(() => {
+    jest.clearAllTimers();
+  });
+
+  it.each(['resolve', 'reject', 'throw', 'hang'] as const)(
+    'shows the splash at once when the ads SDK start-up does "%s", and asks it once',
+    async (behaviour) => {
+      const log = recordLog();
+      const services = fakeServices({ navigator: rootNavigator });
+      services.ads.initializeBehaviour = behaviour;
+
+      main(services);
+      expect(services.ads.initializeCalls).toBe(1);
+      expect(registerRootComponent).toHaveBeenCalledTimes(1);
+      const App = jest.mocked(registerRootComponent).mock.calls[0]![0] as ComponentType;
+      render(<App />);
+      expect(screen.getByText('Spookora')).toBeOnTheScreen();
+
+      await act(async () => {});
+      const unhandled = log.texts('print').filter((t) => t.startsWith('Unhandled error:'));
+      log.stop();
+      if (behaviour === 'reject' || behaviour === 'throw') {
+        expect(unhandled).toHaveLength(1);
+        expect(unhandled[0]).toMatch(/ads (initialisation failed|SDK missing)/);
+      } else {
+        expect(unhandled).toEqual([]);
+      }
+    },
+  );
+});
