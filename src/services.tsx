@@ -3,6 +3,8 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { Log } from './log';
 import type { AppNavigator } from './navigation';
 import type { AdsSdk } from './platform/ads/types';
+import type { CameraFacility } from './platform/camera/types';
+import type { PermissionFacility } from './platform/permission/types';
 
 /**
  * Everything a screen needs from outside itself. `main` wires the real
@@ -12,6 +14,8 @@ export interface AppServices {
   log: Log;
   navigator: AppNavigator;
   ads: AdsSdk;
+  camera: CameraFacility;
+  permission: PermissionFacility;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

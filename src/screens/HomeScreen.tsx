@@ -1,8 +1,11 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import { Image } from 'expo-image';
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
+import { detach } from '../errors';
+import type { CameraController, CameraDescription, PictureSize } from '../platform/camera/types';
+import { useAppServices } from '../services';
 import { palette } from '../theme';
 import { ScreenState } from './ScreenState';
 import { useScreenState } from './useScreenState';
@@ -10,18 +13,67 @@ import { useScreenState } from './useScreenState';
 const radar = require('../../assets/gif/radar_search.gif');
 
 export class _HomeScreenState extends ScreenState {
-  cameras: unknown[] | undefined = undefined;
-  cameraController: unknown | undefined = undefined;
+  cameras: CameraDescription[] | undefined = undefined;
+  cameraController: CameraController | undefined = undefined;
   isCameraReady = false;
   spinGateAd: unknown | null = null;
   ritualsGateAd: unknown | null = null;
 
   override start(): void {
-    void this.askPermission();
+    detach(() => this.askPermission());
   }
 
   /** Asks once for the camera permission and starts the camera on a grant. */
-  async askPermission(): Promise<void> {}
+  async askPermission(): Promise<void> {
+    const { log, permission } = this.services;
+    const answer = await permission.requestCamera();
+    // an answer that comes after the screen is gone is logged and goes no further
+    switch (answer) {
+      case 'granted':
+        log.debugPrint('Permission Grated');
+        if (!this.mounted) return;
+        detach(() => this.startCamera());
+        this.update();
+        return;
+      case 'permanentlyDenied':
+        log.debugPrint('Permission permanetly Denied');
+        if (!this.mounted) return;
+        detach(() => permission.openAppSettings());
+        return;
+      case 'restricted':
+      case 'limited':
+      case 'provisional':
+        return;
+      default:
+        // a denial, or any answer that does not grant the camera
+        log.debugPrint('Permission denied');
+    }
+  }
+
+  /** Opens the first camera at the ultra-high preset, without audio. */
+  async startCamera(): Promise<void> {
+    const { camera, log } = this.services;
+    const cameras = await camera.availableCameras();
+    this.cameras = cameras;
+    // discarded while the list was on its way: a controller opened now would never be released
+    if (!this.mounted) return;
+    const first = cameras[0];
+    if (!first) throw new RangeError('No camera available');
+    const controller = camera.createController(first, 'ultraHigh', { enableAudio: false });
+    this.cameraController = controller;
+    try {
+      await controller.initialize();
+      if (!this.mounted) return;
+      if (controller.isInitialized) {
+        this.update(() => {
+          this.isCameraReady = true;
+        });
+      }
+      this.update();
+    } catch (error) {
+      log.print(error);
+    }
+  }
 
   /** The stories gate: an interstitial in front of the stories list. */
   ritualsdInterstitialAd(): void {}
@@ -38,15 +90,36 @@ export class _HomeScreenState extends ScreenState {
     this.services.navigator.push('SettingPage');
   }
 
-  override dispose(): void {}
+  onWheelTap(): void {
+    this.getspinInterstitialAd();
+  }
+
+  override dispose(): void {
+    const controller = this.cameraController;
+    if (controller) detach(() => controller.release());
+  }
 }
 
 export function HomeScreen() {
   const state = useScreenState((services) => new _HomeScreenState(services));
   const { width: W, height: H } = useWindowDimensions();
   const radarSide = W / 3.5;
+  const { CameraPreview } = useAppServices().camera;
+  const ready = state.isCameraReady;
   return (
     <View style={{ width: W, height: H }} testID="home-screen">
+      {/* with no camera yet the layer has no size; a native camera view may already open unseen inside it */}
+      <View
+        testID={ready ? 'camera-layer' : undefined}
+        style={[styles.cameraLayer, ready ? { width: W, height: H } : styles.noSize]}
+      >
+        <CameraPreview
+          controller={ready ? state.cameraController : undefined}
+          height={H}
+          testID="camera-preview"
+          overlay={(picture) => <CameraStrip state={state} W={W} picture={picture} />}
+        />
+      </View>
       <View style={[styles.bar, { width: W, height: W / 4.5 }]} testID="home-bar">
         <View style={styles.block}>
           <TouchableRipple
@@ -79,10 +152,7 @@ export function HomeScreen() {
       </View>
       <View
         testID="radar"
-        style={[
-          styles.radar,
-          { width: radarSide, height: radarSide, left: (W - radarSide) / 2, bottom: 32 },
-        ]}
+        style={[styles.radar, { width: radarSide, height: radarSide, left: (W - radarSide) / 2, bottom: 32 }]}
       >
         <Image source={radar} contentFit="cover" style={StyleSheet.absoluteFill} />
       </View>
@@ -90,7 +160,51 @@ export function HomeScreen() {
   );
 }
 
+/** The strip over the top of the preview: the radio box left, the wheel box right. */
+function CameraStrip({ state, W, picture }: { state: _HomeScreenState; W: number; picture: PictureSize }) {
+  const boxSize = { width: W / 3.3, height: W / 7 };
+  return (
+    <View
+      testID="camera-strip"
+      pointerEvents="box-none"
+      style={[styles.strip, { width: Math.min(W, picture.width) }]}
+    >
+      <View testID="radio-box" style={[styles.cameraBox, boxSize]}>
+        <Ionicons name="radio-outline" size={46} color={palette.white} />
+      </View>
+      <Pressable
+        testID="wheel-box"
+        accessibilityRole="button"
+        accessibilityLabel="Wheel"
+        style={[styles.cameraBox, boxSize]}
+        onPress={() => state.onWheelTap()}
+      >
+        <MaterialCommunityIcons name="ferris-wheel" size={46} color={palette.white} />
+      </Pressable>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  cameraLayer: { position: 'absolute', left: 0, top: 0, overflow: 'hidden' },
+  noSize: { width: 0, height: 0 },
+  strip: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    height: 100,
+    paddingTop: 10,
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'flex-start',
+  },
+  cameraBox: {
+    backgroundColor: palette.grey,
+    borderBottomLeftRadius: 16,
+    borderBottomRightRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   bar: {
     position: 'absolute',
     left: 0,

@@ -1,6 +1,8 @@
 import type { LogLine } from '../log';
 import type { AppNavigator, PageName } from '../navigation';
 import { FakeAdsSdk } from '../platform/ads/fake';
+import { FakeCamera } from '../platform/camera/fake';
+import { FakePermission } from '../platform/permission/fake';
 import type { AppServices } from '../services';
 
 export class RecordingLog {
@@ -29,6 +31,8 @@ export class RecordingNavigator implements AppNavigator {
 export interface FakeServices extends AppServices {
   log: RecordingLog;
   ads: FakeAdsSdk;
+  camera: FakeCamera;
+  permission: FakePermission;
 }
 
 export function fakeServices(overrides: Partial<AppServices> = {}): FakeServices {
@@ -36,6 +40,8 @@ export function fakeServices(overrides: Partial<AppServices> = {}): FakeServices
     log: new RecordingLog(),
     navigator: new RecordingNavigator(),
     ads: new FakeAdsSdk(),
+    camera: new FakeCamera(),
+    permission: new FakePermission(),
     ...overrides,
   } as FakeServices;
 }
