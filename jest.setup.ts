@@ -5,12 +5,16 @@ jest.mock('react-native-google-mobile-ads');
 jest.mock('expo-image', () => {
   const { View } = jest.requireActual('react-native');
   const React = jest.requireActual('react');
-  const Image = (props: Record<string, unknown>) => React.createElement(View, { ...props, testID: props.testID });
+  const Image = (props: Record<string, unknown>) =>
+    React.createElement(View, { ...props, testID: props.testID });
   return { Image };
 });
 
 // the real provider waits for native insets before it renders anything
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
 
 // icon fonts load asynchronously and re-render outside act(); a named glyph is all tests need
 jest.mock('@expo/vector-icons', () => {
@@ -18,4 +22,19 @@ jest.mock('@expo/vector-icons', () => {
   const { Text } = jest.requireActual('react-native');
   const Icon = ({ name, ...props }: { name: string }) => React.createElement(Text, props, name);
   return new Proxy({}, { get: (_target, key) => (key === '__esModule' ? true : Icon) });
+});
+
+// expo-camera's view and permission module are native; the view becomes a plain view whose callbacks tests call
+jest.mock('expo-camera', () => {
+  const React = jest.requireActual('react');
+  const { View } = jest.requireActual('react-native');
+  const CameraView = (props: Record<string, unknown>) =>
+    React.createElement(View, { ...props, testID: props.testID ?? 'expo-camera-view' });
+  const requestCameraPermissionsAsync = jest.fn(async () => ({
+    status: 'granted',
+    granted: true,
+    canAskAgain: true,
+    expires: 'never',
+  }));
+  return { CameraView, Camera: { requestCameraPermissionsAsync } };
 });

@@ -40,7 +40,9 @@ test('settings layout by measured geometry', async ({ page }, testInfo) => {
   for (const name of ['Music', 'Pro Version', 'Remove Ads']) {
     const label = await box(page.getByText(name, { exact: true }).locator('..'));
     // the switch scales itself once it knows its own size
-    await expect.poll(async () => Math.round((await box(page.getByRole('switch', { name }))).height)).toBe(30);
+    await expect
+      .poll(async () => Math.round((await box(page.getByRole('switch', { name }))).height))
+      .toBe(30);
     const toggle = await box(page.getByRole('switch', { name }));
     expect(toggle.x).toBeGreaterThanOrEqual(W / 2 - 1);
     // vertically centred on its row

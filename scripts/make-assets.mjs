@@ -25,7 +25,11 @@ const smoothstep = (e0, e1, x) => {
   const t = clamp((x - e0) / (e1 - e0));
   return t * t * (3 - 2 * t);
 };
-const hex = (h) => [parseInt(h.slice(1, 3), 16) / 255, parseInt(h.slice(3, 5), 16) / 255, parseInt(h.slice(5, 7), 16) / 255];
+const hex = (h) => [
+  parseInt(h.slice(1, 3), 16) / 255,
+  parseInt(h.slice(3, 5), 16) / 255,
+  parseInt(h.slice(5, 7), 16) / 255,
+];
 
 // Seeded PRNG (mulberry32) so trees, stars and fog land in the same place every run.
 function rng(seed) {
@@ -46,20 +50,28 @@ function hash2(ix, iy, seed) {
   return ((h ^ (h >>> 16)) >>> 0) / 4294967296;
 }
 function noise2(x, y, seed) {
-  const ix = Math.floor(x), iy = Math.floor(y);
-  const fx = x - ix, fy = y - iy;
+  const ix = Math.floor(x),
+    iy = Math.floor(y);
+  const fx = x - ix,
+    fy = y - iy;
   const ux = fx * fx * fx * (fx * (fx * 6 - 15) + 10);
   const uy = fy * fy * fy * (fy * (fy * 6 - 15) + 10);
-  const a = hash2(ix, iy, seed), b = hash2(ix + 1, iy, seed);
-  const c = hash2(ix, iy + 1, seed), d = hash2(ix + 1, iy + 1, seed);
+  const a = hash2(ix, iy, seed),
+    b = hash2(ix + 1, iy, seed);
+  const c = hash2(ix, iy + 1, seed),
+    d = hash2(ix + 1, iy + 1, seed);
   return mix(mix(a, b, ux), mix(c, d, ux), uy);
 }
 function fbm(x, y, seed, octaves = 4) {
   // Each octave is rotated so the lattice never lines up into visible streaks.
-  const c = Math.cos(0.6), s = Math.sin(0.6);
-  let sum = 0, amp = 0.5, norm = 0;
+  const c = Math.cos(0.6),
+    s = Math.sin(0.6);
+  let sum = 0,
+    amp = 0.5,
+    norm = 0;
   for (let o = 0; o < octaves; o++) {
-    const rx = x * c - y * s, ry = x * s + y * c;
+    const rx = x * c - y * s,
+      ry = x * s + y * c;
     sum += amp * noise2(rx, ry, seed + o * 101);
     norm += amp;
     x = rx * 2.03 + 17.1;
@@ -72,21 +84,26 @@ function fbm(x, y, seed, octaves = 4) {
 // Signed distance helpers (negative inside).
 const sdCircle = (px, py, cx, cy, r) => Math.hypot(px - cx, py - cy) - r;
 function sdBox(px, py, cx, cy, hw, hh, r = 0) {
-  const qx = Math.abs(px - cx) - hw + r, qy = Math.abs(py - cy) - hh + r;
+  const qx = Math.abs(px - cx) - hw + r,
+    qy = Math.abs(py - cy) - hh + r;
   return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
 }
 // Ellipse, rotated by `rot`: a cheap approximation that is exact enough for small shapes.
 function sdEllipse(px, py, cx, cy, rx, ry, rot = 0) {
-  const c = Math.cos(rot), s = Math.sin(rot);
-  const dx = px - cx, dy = py - cy;
-  const x = dx * c + dy * s, y = -dx * s + dy * c;
+  const c = Math.cos(rot),
+    s = Math.sin(rot);
+  const dx = px - cx,
+    dy = py - cy;
+  const x = dx * c + dy * s,
+    y = -dx * s + dy * c;
   const k0 = Math.hypot(x / rx, y / ry);
   const k1 = Math.hypot(x / (rx * rx), y / (ry * ry));
   return k1 === 0 ? -Math.min(rx, ry) : (k0 * (k0 - 1)) / k1;
 }
 // Arc of radius r around (cx, cy), opening downwards by half-angle `half`, stroke half-width t.
 function sdSmile(px, py, cx, cy, r, half, t) {
-  const dx = px - cx, dy = py - cy;
+  const dx = px - cx,
+    dy = py - cy;
   const ang = Math.atan2(dx, dy); // 0 points straight down
   if (Math.abs(ang) <= half) return Math.abs(Math.hypot(dx, dy) - r) - t;
   const ex = cx + Math.sin(half) * r * Math.sign(dx || 1);
@@ -113,12 +130,16 @@ class Canvas {
       for (let x = 0; x < w; x++) {
         const c = fn(x + 0.5, y + 0.5);
         const i = (y * w + x) * 4;
-        d[i] = c[0]; d[i + 1] = c[1]; d[i + 2] = c[2]; d[i + 3] = c.length > 3 ? c[3] : 1;
+        d[i] = c[0];
+        d[i + 1] = c[1];
+        d[i + 2] = c[2];
+        d[i + 3] = c.length > 3 ? c[3] : 1;
       }
   }
   over(x, y, c, a) {
     if (a <= 0) return;
-    const i = (y * this.w + x) * 4, d = this.d;
+    const i = (y * this.w + x) * 4,
+      d = this.d;
     const da = d[i + 3];
     const oa = a + da * (1 - a);
     if (oa <= 0) return;
@@ -128,7 +149,8 @@ class Canvas {
   // Lighten towards a colour without touching alpha (glows, fog on opaque images).
   screen(x, y, c, a) {
     if (a <= 0) return;
-    const i = (y * this.w + x) * 4, d = this.d;
+    const i = (y * this.w + x) * 4,
+      d = this.d;
     for (let k = 0; k < 3; k++) d[i + k] = 1 - (1 - d[i + k]) * (1 - c[k] * a);
   }
   // Paint a shape given by a pixel-space signed distance function.
@@ -190,37 +212,58 @@ function medianCut(frames, n) {
   if (colors.length <= n) return colors.map((e) => e.c);
   let boxes = [colors];
   const span = (box) => {
-    let best = 0, axis = 0;
+    let best = 0,
+      axis = 0;
     for (let a = 0; a < 3; a++) {
-      let lo = 255, hi = 0;
-      for (const e of box) { lo = Math.min(lo, e.c[a]); hi = Math.max(hi, e.c[a]); }
-      if (hi - lo > best) { best = hi - lo; axis = a; }
+      let lo = 255,
+        hi = 0;
+      for (const e of box) {
+        lo = Math.min(lo, e.c[a]);
+        hi = Math.max(hi, e.c[a]);
+      }
+      if (hi - lo > best) {
+        best = hi - lo;
+        axis = a;
+      }
     }
     return { range: best, axis };
   };
   while (boxes.length < n) {
     // Split the box whose spread, weighted by how often it is seen, is largest.
-    let pick = -1, score = 0, pickAxis = 0;
+    let pick = -1,
+      score = 0,
+      pickAxis = 0;
     boxes.forEach((b, i) => {
       if (b.length < 2) return;
       const { range, axis } = span(b);
       const weight = Math.log2(2 + b.reduce((t, e) => t + e.count, 0));
-      if (range * weight > score) { score = range * weight; pick = i; pickAxis = axis; }
+      if (range * weight > score) {
+        score = range * weight;
+        pick = i;
+        pickAxis = axis;
+      }
     });
     if (pick < 0) break;
     const box = boxes[pick].sort((a, b) => a.c[pickAxis] - b.c[pickAxis]);
     const total = box.reduce((t, e) => t + e.count, 0);
-    let acc = 0, cut = 1;
+    let acc = 0,
+      cut = 1;
     for (let i = 0; i < box.length - 1; i++) {
       acc += box[i].count;
-      if (acc >= total / 2) { cut = i + 1; break; }
+      if (acc >= total / 2) {
+        cut = i + 1;
+        break;
+      }
     }
     boxes.splice(pick, 1, box.slice(0, cut), box.slice(cut));
   }
   return boxes.map((box) => {
     const sum = [0, 0, 0];
     let total = 0;
-    for (const e of box) { for (let a = 0; a < 3; a++) sum[a] += e.c[a] * e.count; total += e.count; }
+    for (const e of box) {
+      for (let a = 0; a < 3; a++) sum[a] += e.c[a] * e.count;
+      total += e.count;
+    }
     return sum.map((v) => Math.round(v / total));
   });
 }
@@ -238,7 +281,10 @@ function writeGif(rel, frames, w, h, delay, { colors = 255, dither = 0 } = {}) {
       for (let i = 1; i < palette.length; i++) {
         const [pr, pg, pb] = palette[i];
         const d = 2 * (r - pr) ** 2 + 4 * (g - pg) ** 2 + 3 * (b - pb) ** 2;
-        if (d < best) { best = d; idx = i; }
+        if (d < best) {
+          best = d;
+          idx = i;
+        }
       }
       cache.set(key, idx);
     }
@@ -292,7 +338,7 @@ const GHOST = {
 // Body outline: round head, straight sides, four scalloped tail bumps, two little arms.
 function ghostBody(u, v) {
   const sway = 0.45 * Math.max(0, v - 0.5) ** 2; // tail drifts a little to the right
-  const flare = 1 + 0.2 * Math.max(0, v - 0.42) / 0.4; // and widens like a hem
+  const flare = 1 + (0.2 * Math.max(0, v - 0.42)) / 0.4; // and widens like a hem
   const x = 0.5 + (u - sway - 0.5) / flare;
   let d = sdEllipse(x, v, 0.5, 0.4, 0.27, 0.295);
   d = Math.min(d, sdBox(x, v, 0.5, 0.6, 0.27, 0.2)); // tangent at the join, so a hard union stays smooth
@@ -305,10 +351,14 @@ function ghostBody(u, v) {
 function drawGhost(cv, ox, oy, size) {
   const px = 1 / size; // one pixel in unit space
   const stroke = Math.max(0.011, 1.1 * px);
-  const eyes = [[0.405, 0.395], [0.595, 0.395]];
+  const eyes = [
+    [0.405, 0.395],
+    [0.595, 0.395],
+  ];
   for (let y = Math.max(0, Math.floor(oy)); y < Math.min(cv.h, Math.ceil(oy + size)); y++)
     for (let x = Math.max(0, Math.floor(ox)); x < Math.min(cv.w, Math.ceil(ox + size)); x++) {
-      const u = (x + 0.5 - ox) / size, v = (y + 0.5 - oy) / size;
+      const u = (x + 0.5 - ox) / size,
+        v = (y + 0.5 - oy) / size;
       const body = ghostBody(u, v);
       const edge = clamp(0.5 - (body - stroke) * size);
       if (edge <= 0) continue;
@@ -379,13 +429,19 @@ function insidePine(t, x, y) {
 }
 
 function splash() {
-  const W = 720, H = 1280;
+  const W = 720,
+    H = 1280;
   const cv = new Canvas(W, H);
   const moon = { x: 510, y: 250, r: 50 };
-  const skyTop = hex('#050b1c'), skyMid = hex('#0c2338'), skyLow = hex('#123c48');
+  const skyTop = hex('#050b1c'),
+    skyMid = hex('#0c2338'),
+    skyLow = hex('#123c48');
   cv.fill((x, y) => {
     const t = y / H;
-    let c = t < 0.55 ? mixColor(skyTop, skyMid, smoothstep(0, 0.55, t)) : mixColor(skyMid, skyLow, smoothstep(0.55, 0.85, t));
+    let c =
+      t < 0.55
+        ? mixColor(skyTop, skyMid, smoothstep(0, 0.55, t))
+        : mixColor(skyMid, skyLow, smoothstep(0.55, 0.85, t));
     // Moon halo: a wide soft glow plus a tighter bright one.
     const dm = Math.hypot(x - moon.x, y - moon.y);
     const glow = 0.28 * Math.exp(-dm / 190) + 0.35 * Math.exp(-((dm / 95) ** 2));
@@ -396,26 +452,47 @@ function splash() {
   // A sprinkle of faint stars in the upper sky, kept away from the moon.
   const r = rng(7);
   for (let i = 0; i < 70; i++) {
-    const sx = r() * W, sy = r() * H * 0.42, br = 0.25 + r() * 0.5, rad = 0.6 + r() * 0.9;
+    const sx = r() * W,
+      sy = r() * H * 0.42,
+      br = 0.25 + r() * 0.5,
+      rad = 0.6 + r() * 0.9;
     if (Math.hypot(sx - moon.x, sy - moon.y) < 150) continue;
-    cv.shape((x, y) => sdCircle(x, y, sx, sy, rad), [0.85, 0.92, 1], { x0: sx - 3, y0: sy - 3, x1: sx + 3, y1: sy + 3, alpha: br * (1 - sy / (H * 0.45)) });
+    cv.shape((x, y) => sdCircle(x, y, sx, sy, rad), [0.85, 0.92, 1], {
+      x0: sx - 3,
+      y0: sy - 3,
+      x1: sx + 3,
+      y1: sy + 3,
+      alpha: br * (1 - sy / (H * 0.45)),
+    });
   }
 
   // Moon disc with soft maria.
-  cv.shape((x, y) => sdCircle(x, y, moon.x, moon.y, moon.r), (x, y) => {
-    const n = fbm((x - moon.x) / 28, (y - moon.y) / 28, 31, 3);
-    const shade = smoothstep(0.45, 0.75, n) * 0.16;
-    const limb = 0.1 * smoothstep(0.5, 1, Math.hypot(x - moon.x, y - moon.y) / moon.r);
-    return mixColor(hex('#e6eee0'), hex('#a3b9bc'), shade + limb);
-  }, { x0: moon.x - 70, y0: moon.y - 70, x1: moon.x + 70, y1: moon.y + 70 });
+  cv.shape(
+    (x, y) => sdCircle(x, y, moon.x, moon.y, moon.r),
+    (x, y) => {
+      const n = fbm((x - moon.x) / 28, (y - moon.y) / 28, 31, 3);
+      const shade = smoothstep(0.45, 0.75, n) * 0.16;
+      const limb = 0.1 * smoothstep(0.5, 1, Math.hypot(x - moon.x, y - moon.y) / moon.r);
+      return mixColor(hex('#e6eee0'), hex('#a3b9bc'), shade + limb);
+    },
+    { x0: moon.x - 70, y0: moon.y - 70, x1: moon.x + 70, y1: moon.y + 70 },
+  );
 
   // Thin clouds drifting across the moon.
   for (let y = 150; y < 360; y++)
     for (let x = 0; x < W; x++) {
-      const band = (Math.exp(-(((y - 285) / 28) ** 2)) * 0.8 + Math.exp(-(((y - 205) / 16) ** 2)) * 0.5) * Math.exp(-(((x - moon.x) / 260) ** 2));
+      const band =
+        (Math.exp(-(((y - 285) / 28) ** 2)) * 0.8 + Math.exp(-(((y - 205) / 16) ** 2)) * 0.5) *
+        Math.exp(-(((x - moon.x) / 260) ** 2));
       const n = fbm(x / 90, y / 22, 5, 4);
       const a = band * smoothstep(0.45, 0.75, n) * 0.55;
-      if (a > 0.003) cv.over(x, y, mixColor(hex('#27465a'), hex('#6d8f9c'), Math.exp(-Math.hypot(x - moon.x, y - moon.y) / 120)), a);
+      if (a > 0.003)
+        cv.over(
+          x,
+          y,
+          mixColor(hex('#27465a'), hex('#6d8f9c'), Math.exp(-Math.hypot(x - moon.x, y - moon.y) / 120)),
+          a,
+        );
     }
 
   // Layered fog: horizontal wisps, densest towards the horizon, thin in the centre.
@@ -428,12 +505,30 @@ function splash() {
         if (a > 0.002) cv.over(x, y, color, a);
       }
   };
-  fogPass(0, H, hex('#5e8a96'), 0.22, 11, 260, 60, (y) => 0.35 * Math.exp(-(((y - 120) / 140) ** 2)) + Math.exp(-(((y - 880) / 160) ** 2)) + 0.25 * Math.exp(-(((y - 620) / 220) ** 2)));
+  fogPass(
+    0,
+    H,
+    hex('#5e8a96'),
+    0.22,
+    11,
+    260,
+    60,
+    (y) =>
+      0.35 * Math.exp(-(((y - 120) / 140) ** 2)) +
+      Math.exp(-(((y - 880) / 160) ** 2)) +
+      0.25 * Math.exp(-(((y - 620) / 220) ** 2)),
+  );
 
   // Far hills, washed out by distance; trees stand on the ridge line.
   const hillFar = (x) => 905 - 70 * fbm(x / 260, 0.5, 41, 3) - 25 * Math.sin(x / 180 + 1);
   const far = pineTrees(101, 26, -20, W + 20, 0, 55, 110).map((t) => ({ ...t, base: hillFar(t.cx) + 18 }));
-  cv.silhouette((x, y) => y > hillFar(x) || far.some((t) => Math.abs(x - t.cx) < t.h * 0.3 && insidePine(t, x, y)), hex('#15394a'), 690, H, 3);
+  cv.silhouette(
+    (x, y) => y > hillFar(x) || far.some((t) => Math.abs(x - t.cx) < t.h * 0.3 && insidePine(t, x, y)),
+    hex('#15394a'),
+    690,
+    H,
+    3,
+  );
   fogPass(820, H, hex('#6a97a2'), 0.35, 23, 200, 30, (y) => Math.exp(-(((y - 960) / 70) ** 2)));
 
   // Near ridge with taller pines, kept to the sides so the middle stays open.
@@ -441,7 +536,13 @@ function splash() {
   const near = pineTrees(202, 11, -40, W + 40, 0, 140, 260)
     .filter((t) => t.cx < 200 || t.cx > 520)
     .map((t) => ({ ...t, base: hillNear(t.cx) + 22 }));
-  cv.silhouette((x, y) => y > hillNear(x) || near.some((t) => Math.abs(x - t.cx) < t.h * 0.3 && insidePine(t, x, y)), hex('#0b2330'), 760, H, 3);
+  cv.silhouette(
+    (x, y) => y > hillNear(x) || near.some((t) => Math.abs(x - t.cx) < t.h * 0.3 && insidePine(t, x, y)),
+    hex('#0b2330'),
+    760,
+    H,
+    3,
+  );
   fogPass(1000, H, hex('#4d7d88'), 0.3, 37, 180, 26, (y) => Math.exp(-(((y - 1130) / 60) ** 2)));
 
   // Foreground: darkest ground.
@@ -451,7 +552,8 @@ function splash() {
   // Gentle vignette keeps the eye on the middle.
   for (let y = 0; y < H; y++)
     for (let x = 0; x < W; x++) {
-      const dx = (x - W / 2) / (W * 0.75), dy = (y - H * 0.48) / (H * 0.7);
+      const dx = (x - W / 2) / (W * 0.75),
+        dy = (y - H * 0.48) / (H * 0.7);
       const v = smoothstep(0.55, 1.25, Math.hypot(dx, dy)) * 0.45;
       cv.over(x, y, [0.01, 0.02, 0.04], v);
     }
@@ -462,9 +564,12 @@ function splash() {
 // Page background: dark purple-blue with faint mist, low contrast for white text
 
 function pageBackground() {
-  const W = 720, H = 1280;
+  const W = 720,
+    H = 1280;
   const cv = new Canvas(W, H);
-  const top = hex('#120d26'), mid = hex('#1a1333'), low = hex('#0c0f22');
+  const top = hex('#120d26'),
+    mid = hex('#1a1333'),
+    low = hex('#0c0f22');
   cv.fill((x, y) => {
     const t = y / H;
     let c = t < 0.5 ? mixColor(top, mid, smoothstep(0, 0.5, t)) : mixColor(mid, low, smoothstep(0.5, 1, t));
@@ -474,7 +579,8 @@ function pageBackground() {
     c = mixColor(c, hex('#3a2d5e'), 0.32 * smoothstep(0.42, 0.8, n1));
     c = mixColor(c, hex('#24355e'), 0.22 * smoothstep(0.45, 0.82, n2));
     // Slightly darker edges.
-    const dx = (x - W / 2) / W, dy = (y - H / 2) / H;
+    const dx = (x - W / 2) / W,
+      dy = (y - H / 2) / H;
     return mixColor(c, [0.02, 0.015, 0.05], 0.5 * smoothstep(0.3, 0.75, Math.hypot(dx, dy)));
   });
   return cv;
@@ -484,7 +590,9 @@ function pageBackground() {
 // Radar sweep: rings, cross, rotating beam with a trail, blips that light up as it passes
 
 function radarFrames(n) {
-  const S = 240, C = S / 2, R = 116;
+  const S = 240,
+    C = S / 2,
+    R = 116;
   const TAU = Math.PI * 2;
   const blips = [
     { a: 0.9, r: 0.55, size: 4 },
@@ -497,9 +605,12 @@ function radarFrames(n) {
     const sweep = (f / n) * TAU; // clockwise from the top
     const cv = new Canvas(S, S);
     cv.fill((x, y) => {
-      const dx = x - C, dy = y - C, d = Math.hypot(dx, dy);
+      const dx = x - C,
+        dy = y - C,
+        d = Math.hypot(dx, dy);
       // Flat inside the scope: the trail then needs only one ramp of palette colours.
-      let c = d > R + 1 ? mixColor(hex('#041c11'), hex('#010805'), smoothstep(R, R * 1.4, d)) : hex('#041c11');
+      let c =
+        d > R + 1 ? mixColor(hex('#041c11'), hex('#010805'), smoothstep(R, R * 1.4, d)) : hex('#041c11');
       if (d > R + 1) return c;
       // Angle measured clockwise from the top, and how far it trails the beam.
       const ang = (Math.atan2(dx, -dy) + TAU) % TAU;
@@ -509,33 +620,69 @@ function radarFrames(n) {
       return c;
     });
     // Grid: rings, cross and ticks.
-    for (const k of [0.25, 0.5, 0.75]) cv.shape((x, y) => Math.abs(Math.hypot(x - C, y - C) - R * k) - 0.55, line, { alpha: 0.45 });
+    for (const k of [0.25, 0.5, 0.75])
+      cv.shape((x, y) => Math.abs(Math.hypot(x - C, y - C) - R * k) - 0.55, line, { alpha: 0.45 });
     cv.shape((x, y) => Math.abs(Math.hypot(x - C, y - C) - R) - 1.1, line, { alpha: 0.85 });
-    cv.shape((x, y) => Math.min(Math.abs(x - C), Math.abs(y - C)) - 0.5 + Math.max(0, Math.hypot(x - C, y - C) - R), line, { alpha: 0.35 });
+    cv.shape(
+      (x, y) => Math.min(Math.abs(x - C), Math.abs(y - C)) - 0.5 + Math.max(0, Math.hypot(x - C, y - C) - R),
+      line,
+      { alpha: 0.35 },
+    );
     for (let t = 0; t < 36; t++) {
-      const a = (t / 36) * TAU, len = t % 3 === 0 ? 7 : 3.5;
-      const ux = Math.sin(a), uy = -Math.cos(a);
-      cv.shape((x, y) => {
-        const px = x - C, py = y - C;
-        const along = px * ux + py * uy, across = Math.abs(px * uy - py * ux);
-        return Math.max(across - 0.5, Math.abs(along - (R - len / 2)) - len / 2);
-      }, line, { alpha: 0.6, x0: C + ux * R - 10, x1: C + ux * R + 10, y0: C + uy * R - 10, y1: C + uy * R + 10 });
+      const a = (t / 36) * TAU,
+        len = t % 3 === 0 ? 7 : 3.5;
+      const ux = Math.sin(a),
+        uy = -Math.cos(a);
+      cv.shape(
+        (x, y) => {
+          const px = x - C,
+            py = y - C;
+          const along = px * ux + py * uy,
+            across = Math.abs(px * uy - py * ux);
+          return Math.max(across - 0.5, Math.abs(along - (R - len / 2)) - len / 2);
+        },
+        line,
+        { alpha: 0.6, x0: C + ux * R - 10, x1: C + ux * R + 10, y0: C + uy * R - 10, y1: C + uy * R + 10 },
+      );
     }
     // Leading edge of the beam.
-    const bx = Math.sin(sweep), by = -Math.cos(sweep);
-    cv.shape((x, y) => {
-      const px = x - C, py = y - C;
-      const along = px * bx + py * by;
-      const across = Math.abs(px * by - py * bx);
-      return along < 0 ? Math.hypot(px, py) - 0.9 : along > R ? Math.hypot(px - bx * R, py - by * R) - 0.9 : across - 0.9;
-    }, hex('#b6ffd0'), { alpha: 0.9 });
+    const bx = Math.sin(sweep),
+      by = -Math.cos(sweep);
+    cv.shape(
+      (x, y) => {
+        const px = x - C,
+          py = y - C;
+        const along = px * bx + py * by;
+        const across = Math.abs(px * by - py * bx);
+        return along < 0
+          ? Math.hypot(px, py) - 0.9
+          : along > R
+            ? Math.hypot(px - bx * R, py - by * R) - 0.9
+            : across - 0.9;
+      },
+      hex('#b6ffd0'),
+      { alpha: 0.9 },
+    );
     // Blips glow brightly when the beam passes and fade over most of a turn.
     for (const b of blips) {
       const behind = (sweep - b.a + TAU) % TAU;
       const glow = Math.exp(-behind / 2.2);
-      const x0 = C + Math.sin(b.a) * b.r * R, y0 = C - Math.cos(b.a) * b.r * R;
-      cv.shape((x, y) => sdCircle(x, y, x0, y0, b.size * 2.8), [0.3, 1, 0.55], { alpha: 0.22 * glow, x0: x0 - 14, y0: y0 - 14, x1: x0 + 14, y1: y0 + 14 });
-      cv.shape((x, y) => sdCircle(x, y, x0, y0, b.size), mixColor(hex('#2bd66f'), hex('#e6ffe9'), glow), { alpha: 0.25 + 0.75 * glow, x0: x0 - 8, y0: y0 - 8, x1: x0 + 8, y1: y0 + 8 });
+      const x0 = C + Math.sin(b.a) * b.r * R,
+        y0 = C - Math.cos(b.a) * b.r * R;
+      cv.shape((x, y) => sdCircle(x, y, x0, y0, b.size * 2.8), [0.3, 1, 0.55], {
+        alpha: 0.22 * glow,
+        x0: x0 - 14,
+        y0: y0 - 14,
+        x1: x0 + 14,
+        y1: y0 + 14,
+      });
+      cv.shape((x, y) => sdCircle(x, y, x0, y0, b.size), mixColor(hex('#2bd66f'), hex('#e6ffe9'), glow), {
+        alpha: 0.25 + 0.75 * glow,
+        x0: x0 - 8,
+        y0: y0 - 8,
+        x1: x0 + 8,
+        y1: y0 + 8,
+      });
     }
     cv.shape((x, y) => sdCircle(x, y, C, C, 3), hex('#b6ffd0'));
     frames.push(cv.bytes());
@@ -547,15 +694,23 @@ function radarFrames(n) {
 // Photo placeholder: grey-purple panel, a faint picture glyph, a light band sweeping across
 
 function shimmerFrames(n) {
-  const W = 400, H = 200;
-  const base = hex('#5d5470'), baseLow = hex('#524a64'), glyph = hex('#6c6383'), band = hex('#a79dbd');
+  const W = 400,
+    H = 200;
+  const base = hex('#5d5470'),
+    baseLow = hex('#524a64'),
+    glyph = hex('#6c6383'),
+    band = hex('#a79dbd');
   // The glyph (a framed hill and sun) is the same on every frame.
   const glyphCv = new Canvas(W, H);
   glyphCv.fill((x, y) => mixColor(base, baseLow, y / H));
-  const gx = W / 2, gy = H / 2;
+  const gx = W / 2,
+    gy = H / 2;
   glyphCv.shape((x, y) => Math.abs(sdBox(x, y, gx, gy, 38, 28, 7)) - 2.5, glyph);
   glyphCv.shape((x, y) => sdCircle(x, y, gx + 14, gy - 10, 6), glyph);
-  glyphCv.shape((x, y) => Math.max(sdBox(x, y, gx, gy, 35.5, 25.5, 5), gy + 14 - 10 * Math.cos((x - gx + 10) / 11) - y), glyph);
+  glyphCv.shape(
+    (x, y) => Math.max(sdBox(x, y, gx, gy, 35.5, 25.5, 5), gy + 14 - 10 * Math.cos((x - gx + 10) / 11) - y),
+    glyph,
+  );
   const frames = [];
   for (let f = 0; f < n; f++) {
     const cv = new Canvas(W, H);
@@ -578,7 +733,9 @@ function shimmerFrames(n) {
 
 function appIcon(size) {
   const cv = new Canvas(size, size);
-  const c0 = hex('#7e57c2'), c1 = hex('#673ab7'), c2 = hex('#4a2790');
+  const c0 = hex('#7e57c2'),
+    c1 = hex('#673ab7'),
+    c2 = hex('#4a2790');
   cv.fill((x, y) => {
     const d = Math.hypot(x / size - 0.5, y / size - 0.42) / 0.75;
     let c = d < 0.45 ? mixColor(c0, c1, smoothstep(0, 0.45, d)) : mixColor(c1, c2, smoothstep(0.45, 1, d));

@@ -23,11 +23,17 @@ const serviceBase = `http://${host}:${port}/StoriesService.svc/`;
 
 function run(command, commandArgs, env) {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, commandArgs, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+    const child = spawn(command, commandArgs, {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, ...env },
+    });
     for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => child.kill(signal));
     child.on('error', reject);
     child.on('exit', (code, signal) =>
-      code === 0 ? resolve() : reject(new Error(`${command} ${commandArgs.join(' ')} ended with ${code ?? signal}`)),
+      code === 0
+        ? resolve()
+        : reject(new Error(`${command} ${commandArgs.join(' ')} ended with ${code ?? signal}`)),
     );
   });
 }
@@ -47,7 +53,9 @@ async function serve() {
     ? fs.readFileSync(path.join(webRoot, '.story-service'), 'utf8')
     : null;
   if (built !== serviceBase) {
-    throw new Error(`dist/ was built for ${built ?? 'nothing'}, not ${serviceBase}: run without --serve-only`);
+    throw new Error(
+      `dist/ was built for ${built ?? 'nothing'}, not ${serviceBase}: run without --serve-only`,
+    );
   }
   // a fresh store from the seed library on every start, so edits to the seed show at once
   const db = path.join(root, 'server/data/preview.sqlite');

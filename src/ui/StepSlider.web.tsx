@@ -41,7 +41,8 @@ export function StepSlider({
     const node = track.current as unknown as HTMLElement | null;
     const rect = node?.getBoundingClientRect();
     if (!rect || rect.width <= THUMB) return;
-    const fraction = (event.nativeEvent.pageX - window.scrollX - rect.left - THUMB / 2) / (rect.width - THUMB);
+    const fraction =
+      (event.nativeEvent.pageX - window.scrollX - rect.left - THUMB / 2) / (rect.width - THUMB);
     const raw = min + Math.max(0, Math.min(1, fraction)) * (max - min);
     report(nearestStop(min, max, divisions, raw));
   };

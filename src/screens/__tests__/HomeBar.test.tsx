@@ -10,7 +10,9 @@ function renderHome() {
   const spies: Record<string, jest.SpyInstance> = {};
   const original = _HomeScreenState.prototype.start;
   // catch the screen's own state object as it starts
-  const start = jest.spyOn(_HomeScreenState.prototype, 'start').mockImplementation(function (this: _HomeScreenState) {
+  const start = jest.spyOn(_HomeScreenState.prototype, 'start').mockImplementation(function (
+    this: _HomeScreenState,
+  ) {
     state = this;
     spies.update = jest.spyOn(this, 'update');
     spies.gate = jest.spyOn(this, 'ritualsdInterstitialAd');

@@ -29,7 +29,7 @@ describe('splash screen', () => {
   it('shows the splash alone until 1,500 ms, then the home screen replaces it', () => {
     renderApp(fakeServices({ navigator: rootNavigator }));
     expect(screen.getByText('Spookora')).toBeOnTheScreen();
-    expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual(['SplashScreen']);
+    expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['SplashScreen']);
 
     advance(1499);
     expect(screen.queryByTestId('home-screen')).toBeNull();
@@ -39,7 +39,7 @@ describe('splash screen', () => {
     expect(screen.getByTestId('home-screen')).toBeOnTheScreen();
     expect(screen.queryByTestId('splash-screen')).toBeNull();
     // the splash left the stack in the same step: nothing is below the home screen
-    expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual(['HomeScreen']);
+    expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['HomeScreen']);
     expect(navigationRef.canGoBack()).toBe(false);
   });
 
@@ -67,7 +67,7 @@ describe('splash screen', () => {
 
     // pages pushed later sit above the home screen, never above a splash
     fireEvent.press(screen.getByTestId('settings-icon'));
-    expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual(['HomeScreen', 'SettingPage']);
+    expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['HomeScreen', 'SettingPage']);
   });
 
   it('ignores taps', () => {
@@ -75,6 +75,6 @@ describe('splash screen', () => {
     fireEvent.press(screen.getByText('Spookora'));
     fireEvent.press(screen.getByTestId('splash-ghost-box'));
     advance(1000);
-    expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual(['SplashScreen']);
+    expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['SplashScreen']);
   });
 });

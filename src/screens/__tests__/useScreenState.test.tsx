@@ -19,10 +19,13 @@ class Probe extends ScreenState {
   }
 }
 
-let probe: Probe | null = null;
+const probes: Probe[] = [];
 function ProbeScreen() {
-  const state = useScreenState((services) => new Probe(services));
-  probe = state;
+  const state = useScreenState((services) => {
+    const created = new Probe(services);
+    probes.push(created);
+    return created;
+  });
   return <Text>count {state.count}</Text>;
 }
 
@@ -36,7 +39,10 @@ describe('useScreenState', () => {
       </StrictMode>,
     );
     await act(async () => {});
-    const state = probe!;
+    // StrictMode may build a throw-away state on its double render; only one is ever started
+    const started = probes.filter((p) => p.starts > 0);
+    expect(started).toHaveLength(1);
+    const state = started[0]!;
     expect(state.starts).toBe(1);
     expect(state.disposals).toBe(0);
     expect(state.mounted).toBe(true);
