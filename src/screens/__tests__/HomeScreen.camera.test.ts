@@ -122,24 +122,27 @@ describe('startCamera', () => {
       },
       'No camera available',
     ],
-  ])('%s is logged as unhandled; no controller, and disposal releases nothing', async (_, configure, text) => {
-    const home = startHome((s) => {
-      s.permission.behaviour = 'granted';
-      configure(s);
-    });
-    await settle();
+  ])(
+    '%s is logged as unhandled; no controller, and disposal releases nothing',
+    async (_, configure, text) => {
+      const home = startHome((s) => {
+        s.permission.behaviour = 'granted';
+        configure(s);
+      });
+      await settle();
 
-    expect(unhandledLines()).toEqual([expect.stringContaining(text)]);
-    expect(home.services.camera.controllers).toEqual([]);
-    expect(home.state.cameraController).toBeUndefined();
-    expect(home.state.isCameraReady).toBe(false);
-    expect(home.rebuilds()).toBe(1);
+      expect(unhandledLines()).toEqual([expect.stringContaining(text)]);
+      expect(home.services.camera.controllers).toEqual([]);
+      expect(home.state.cameraController).toBeUndefined();
+      expect(home.state.isCameraReady).toBe(false);
+      expect(home.rebuilds()).toBe(1);
 
-    home.discard();
-    await settle();
-    expect(home.services.camera.controllers).toEqual([]);
-    expect(unhandledLines()).toHaveLength(1);
-  });
+      home.discard();
+      await settle();
+      expect(home.services.camera.controllers).toEqual([]);
+      expect(unhandledLines()).toHaveLength(1);
+    },
+  );
 
   it('a failed initialisation prints its text; the controller stays unready and is released at disposal', async () => {
     const home = startHome((s) => {
