@@ -2,14 +2,14 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { createNativeCameraFacility, NATIVE_CAMERAS } from '..';
-import { CameraError, type CameraFacility } from '../types';
+import { CameraError, type CameraController, type CameraFacility } from '../types';
 
 const cameraViews = () => screen.queryAllByTestId('expo-camera-view');
 
 function setup() {
   const facility: CameraFacility = createNativeCameraFacility();
   const { CameraPreview } = facility;
-  const view = (controller: Parameters<typeof CameraPreview>[0]['controller']) => (
+  const view = (controller: CameraController | undefined) => (
     <CameraPreview
       controller={controller}
       height={800}
