@@ -44,10 +44,11 @@ export default defineConfig({
     use: { viewport, deviceScaleFactor: 1, hasTouch: false },
   })),
   webServer: {
-    command: `node scripts/preview.mjs --serve-only --port ${E2E_PORT}`,
+    // builds the preview for this port, then serves it; locally a preview already on the port is reused
+    command: `node scripts/preview.mjs --port ${E2E_PORT}`,
     url: `http://127.0.0.1:${E2E_PORT}/`,
     reuseExistingServer: !process.env.CI,
-    timeout: 60_000,
+    timeout: 300_000,
     stdout: 'pipe',
   },
 });
