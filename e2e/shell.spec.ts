@@ -3,7 +3,7 @@ import { expect, test } from '@playwright/test';
 import { box, consoleLines, openHome, openPaused, saveScreenshot } from './support';
 
 test.describe('splash', () => {
-  test('shows the splash until 1,500 ms, then home; the launch ad step runs once at 1,000 ms', async ({
+  test('shows the splash laid out as designed until 1,500 ms, then the home screen', async ({
     page,
   }, testInfo) => {
     await openPaused(page);
