@@ -13,7 +13,7 @@ jest.mock('expo-image', () => {
 // the real provider waits for native insets before it renders anything
 jest.mock(
   'react-native-safe-area-context',
-  () => require('react-native-safe-area-context/jest/mock').default,
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
 // icon fonts load asynchronously and re-render outside act(); a named glyph is all tests need

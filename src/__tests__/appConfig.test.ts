@@ -29,7 +29,11 @@ describe('app.config', () => {
 
   it.each([
     ['production', 'http://10.0.2.2:8080/StoriesService.svc/', 'throws'],
-    ['production', 'https://stories.example/StoriesService.svc/', 'https://stories.example/StoriesService.svc/'],
+    [
+      'production',
+      'https://stories.example/StoriesService.svc/',
+      'https://stories.example/StoriesService.svc/',
+    ],
     ['preview', 'http://10.0.2.2:8080/StoriesService.svc/', 'http://10.0.2.2:8080/StoriesService.svc/'],
     [undefined, 'http://127.0.0.1:8089/StoriesService.svc/', 'http://127.0.0.1:8089/StoriesService.svc/'],
     [undefined, 'https://stories.example/no-slash', 'throws'],

@@ -30,6 +30,7 @@ describe('theme', () => {
     expect(navigationTheme.colors.primary).toBe(paperTheme.colors.primary);
     jest.spyOn(Appearance, 'getColorScheme').mockReturnValue('dark');
     jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy of the module
       const again = require('../theme') as typeof import('../theme');
       expect(again.paperTheme.colors).toEqual(paperTheme.colors);
     });
