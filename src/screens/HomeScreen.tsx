@@ -121,34 +121,18 @@ export function HomeScreen() {
         />
       </View>
       <View style={[styles.bar, { width: W, height: W / 4.5 }]} testID="home-bar">
-        <View style={styles.block}>
-          <TouchableRipple
-            borderless
-            rippleColor="rgba(255, 255, 255, 0.32)"
-            style={styles.iconTap}
-            onPress={() => state.onStoriesTap()}
-            accessibilityRole="button"
-            accessibilityLabel="Rituals"
-            testID="stories-icon"
-          >
-            <MaterialCommunityIcons name="book-open-outline" size={40} color={palette.white} />
-          </TouchableRipple>
-          <Text style={styles.label}>Rituals</Text>
-        </View>
-        <View style={styles.block}>
-          <TouchableRipple
-            borderless
-            rippleColor="rgba(255, 255, 255, 0.32)"
-            style={styles.iconTap}
-            onPress={() => state.onSettingsTap()}
-            accessibilityRole="button"
-            accessibilityLabel="Setting"
-            testID="settings-icon"
-          >
-            <MaterialCommunityIcons name="cog-outline" size={40} color={palette.white} />
-          </TouchableRipple>
-          <Text style={styles.label}>Setting</Text>
-        </View>
+        <BarAction
+          icon="book-open-outline"
+          label="Rituals"
+          testID="stories-icon"
+          onPress={() => state.onStoriesTap()}
+        />
+        <BarAction
+          icon="cog-outline"
+          label="Setting"
+          testID="settings-icon"
+          onPress={() => state.onSettingsTap()}
+        />
       </View>
       <View
         testID="radar"
@@ -156,6 +140,31 @@ export function HomeScreen() {
       >
         <Image source={radar} contentFit="cover" style={StyleSheet.absoluteFill} />
       </View>
+    </View>
+  );
+}
+
+/** An icon that takes taps, with the platform's feedback, above a label that takes none. */
+function BarAction(props: {
+  icon: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+  label: string;
+  testID: string;
+  onPress(): void;
+}) {
+  return (
+    <View style={styles.block}>
+      <TouchableRipple
+        borderless
+        rippleColor="rgba(255, 255, 255, 0.32)"
+        style={styles.iconTap}
+        onPress={props.onPress}
+        accessibilityRole="button"
+        accessibilityLabel={props.label}
+        testID={props.testID}
+      >
+        <MaterialCommunityIcons name={props.icon} size={40} color={palette.white} />
+      </TouchableRipple>
+      <Text style={styles.label}>{props.label}</Text>
     </View>
   );
 }

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, userEvent } from '@testing-library/react-native';
 
 import { fakeServices, type RecordingNavigator } from '../../testing/fakes';
 import { renderScreen } from '../../testing/render';
@@ -42,9 +42,10 @@ describe('home screen bar', () => {
     expect(navigator.calls).toEqual([]);
   });
 
-  it.each(['Rituals', 'Setting'])('the label "%s" takes no taps', (label) => {
+  it.each(['Rituals', 'Setting'])('the label "%s" takes no taps', async (label) => {
     const { navigator, spies } = renderHome();
-    fireEvent.press(screen.getByText(label));
+    // a real press on the label's own element: it reaches only host views' handlers
+    await userEvent.setup().press(screen.getByText(label));
     expect(navigator.calls).toEqual([]);
     expect(spies.gate).not.toHaveBeenCalled();
   });
