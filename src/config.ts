@@ -6,22 +6,11 @@ import Constants from 'expo-constants';
  */
 export interface AppConfig {
   storyServiceBaseUrl: string;
-  adUnits: {
-    android: { appOpen: string; reward: string; wheel: string; banner: string };
-  };
 }
 
 const extra = (Constants.expoConfig?.extra ?? {}) as Partial<AppConfig>;
 
 export const appConfig: AppConfig = {
+  // every build has `extra`; only a bare test environment runs without it
   storyServiceBaseUrl: extra.storyServiceBaseUrl ?? 'https://stories.spookora.app/StoriesService.svc/',
-  adUnits: extra.adUnits ?? {
-    // Google's public test units: a build without configuration never requests live ads
-    android: {
-      appOpen: 'ca-app-pub-3940256099942544/9257395921',
-      reward: 'ca-app-pub-3940256099942544/1033173712',
-      wheel: 'ca-app-pub-3940256099942544/8691691433',
-      banner: 'ca-app-pub-3940256099942544/6300978111',
-    },
-  },
 };
