@@ -9,8 +9,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { navigationRef, type RootStackParamList } from './navigation';
 import { linking } from './platform/history';
 import { HomeScreen } from './screens/HomeScreen';
+import { Rituals } from './screens/Rituals';
 import { SettingPage } from './screens/SettingPage';
+import { SpeenWheel } from './screens/SpeenWheel';
 import { SplashScreen } from './screens/SplashScreen';
+import { StorieView } from './screens/StorieView';
 import { navigationTheme, paperTheme } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -35,6 +38,9 @@ export function MyApp() {
               <Stack.Screen name="SplashScreen" component={SplashScreen} />
               <Stack.Screen name="HomeScreen" component={HomeScreen} />
               <Stack.Screen name="SettingPage" component={SettingPage} />
+              <Stack.Screen name="Rituals" component={Rituals} />
+              <Stack.Screen name="StorieView" component={StorieView} />
+              <Stack.Screen name="SpeenWheel" component={SpeenWheel} />
             </Stack.Navigator>
           </NavigationContainer>
         </PaperProvider>

@@ -21,6 +21,7 @@ export function createAppServices(): AppServices {
     ads: adsSdk,
     camera: cameraFacility,
     permission: permissionFacility,
+    random: Math.random,
   };
 }
 

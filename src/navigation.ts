@@ -5,6 +5,9 @@ export type RootStackParamList = {
   SplashScreen: undefined;
   HomeScreen: undefined;
   SettingPage: undefined;
+  Rituals: undefined;
+  StorieView: { storyId: string };
+  SpeenWheel: undefined;
 };
 
 export type PageName = keyof RootStackParamList;

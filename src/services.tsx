@@ -16,6 +16,8 @@ export interface AppServices {
   ads: AdsSdk;
   camera: CameraFacility;
   permission: PermissionFacility;
+  /** A plain pseudo-random number in [0, 1), as Math.random gives; tests choose their own. */
+  random: () => number;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

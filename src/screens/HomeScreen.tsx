@@ -3,7 +3,10 @@ import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
+import { AdManager } from '../AdManager/AdManager';
+import { runInterstitialGate } from '../AdManager/InterstitialGate';
 import { detach } from '../errors';
+import type { InterstitialAd } from '../platform/ads/types';
 import type { CameraController, CameraDescription, PictureSize } from '../platform/camera/types';
 import { useAppServices } from '../services';
 import { palette } from '../theme';
@@ -16,8 +19,8 @@ export class _HomeScreenState extends ScreenState {
   cameras: CameraDescription[] | undefined = undefined;
   cameraController: CameraController | undefined = undefined;
   isCameraReady = false;
-  spinGateAd: unknown | null = null;
-  ritualsGateAd: unknown | null = null;
+  spinGateAd: InterstitialAd | null = null;
+  ritualsGateAd: InterstitialAd | null = null;
 
   override start(): void {
     detach(() => this.askPermission());
@@ -76,10 +79,22 @@ export class _HomeScreenState extends ScreenState {
   }
 
   /** The stories gate: an interstitial in front of the stories list. */
-  ritualsdInterstitialAd(): void {}
+  ritualsdInterstitialAd(): void {
+    runInterstitialGate<_HomeScreenState>(this, {
+      field: 'ritualsGateAd',
+      adUnitId: () => AdManager.speenrewardgoogleinterstitialAdId,
+      continuation: () => this.services.navigator.push('Rituals'),
+    });
+  }
 
   /** The wheel gate: an interstitial in front of the reward wheel. */
-  getspinInterstitialAd(): void {}
+  getspinInterstitialAd(): void {
+    runInterstitialGate<_HomeScreenState>(this, {
+      field: 'spinGateAd',
+      adUnitId: () => AdManager.speenwheelgoogleinterstitialAdId,
+      continuation: () => this.services.navigator.push('SpeenWheel'),
+    });
+  }
 
   onStoriesTap(): void {
     this.ritualsdInterstitialAd();

@@ -9,7 +9,7 @@ export abstract class ScreenState {
   mounted = false;
   private rebuild: (() => void) | null = null;
 
-  constructor(protected readonly services: AppServices) {}
+  constructor(readonly services: AppServices) {}
 
   /** The screen's first work; runs once, right after the screen is first shown. */
   start?(): void;

@@ -2,6 +2,7 @@ import { Image } from 'expo-image';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { AdManager, type LaunchAdHolder } from '../AdManager/AdManager';
+import type { AppOpenAd } from '../platform/ads/types';
 import { palette } from '../theme';
 import { ScreenState } from './ScreenState';
 import { useScreenState } from './useScreenState';
@@ -14,12 +15,12 @@ export const LAUNCH_AD_DELAY_MS = 1000;
 
 export class _SplashScreenState extends ScreenState implements LaunchAdHolder {
   /** Keeps the launch ad referenced while it shows; nothing reads it. */
-  appOpenAd: unknown | null = null;
+  appOpenAd: AppOpenAd | null = null;
 
   override start(): void {
     // Neither wait is ever cancelled: the launch ad and the way home do not depend on the splash staying.
     setTimeout(() => this.services.navigator.replace('HomeScreen'), SPLASH_TO_HOME_MS);
-    setTimeout(() => AdManager.requestLaunchAd(this.services.ads, this), LAUNCH_AD_DELAY_MS);
+    setTimeout(() => AdManager.requestLaunchAd(this.services, this), LAUNCH_AD_DELAY_MS);
   }
 }
 

@@ -42,6 +42,7 @@ export function fakeServices(overrides: Partial<AppServices> = {}): FakeServices
     ads: new FakeAdsSdk(),
     camera: new FakeCamera(),
     permission: new FakePermission(),
+    random: Math.random,
     ...overrides,
   } as FakeServices;
 }

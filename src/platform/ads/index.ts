@@ -1,7 +1,6 @@
 import mobileAds from 'react-native-google-mobile-ads';
 
+import { interimAds } from './interim';
 import type { AdsSdk } from './types';
 
-export const adsSdk: AdsSdk = {
-  initialize: () => mobileAds().initialize(),
-};
+export const adsSdk: AdsSdk = interimAds(() => mobileAds().initialize());

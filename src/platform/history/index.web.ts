@@ -23,6 +23,10 @@ export const linking: LinkingOptions<RootStackParamList> = {
       SplashScreen: '',
       HomeScreen: 'home',
       SettingPage: 'settings',
+      Rituals: 'stories',
+      // the story id rides in the query: /story?storyId=...
+      StorieView: 'story',
+      SpeenWheel: 'wheel',
     },
   },
 };

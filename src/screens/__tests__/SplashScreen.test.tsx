@@ -50,7 +50,7 @@ describe('splash screen', () => {
     expect(launchAd).not.toHaveBeenCalled();
     advance(1);
     expect(launchAd).toHaveBeenCalledTimes(1);
-    expect(launchAd.mock.calls[0]![0]).toBe(services.ads);
+    expect(launchAd.mock.calls[0]![0]).toBe(services);
     expect(launchAd.mock.calls[0]![1]).toHaveProperty('appOpenAd', null);
     advance(60_000);
     expect(launchAd).toHaveBeenCalledTimes(1);

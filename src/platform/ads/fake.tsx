@@ -1,0 +1,239 @@
+import { useSyncExternalStore } from 'react';
+import { Text, View } from 'react-native';
+
+import type {
+  AdError,
+  AdLoadCallback,
+  AdRequest,
+  AdSize,
+  AdsSdk,
+  AppOpenAd,
+  BannerAd,
+  BannerAdListener,
+  BannerViewProps,
+  FullScreenContentCallback,
+  InterstitialAd,
+  LoadAdError,
+} from './types';
+
+/** Like the real SDK, the fake never calls back inside the call that caused it. */
+function later(fn: () => void): void {
+  setTimeout(fn, 0);
+}
+
+/** Lets every callback the fake has scheduled so far run (and those they schedule, a few turns deep). */
+export async function adsSettle(turns = 5): Promise<void> {
+  for (let i = 0; i < turns; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export class FakeAdError implements LoadAdError {
+  constructor(
+    readonly message: string,
+    readonly code = 3,
+    readonly responseInfo: string | null = null,
+  ) {}
+  toString(): string {
+    return `AdError(code: ${this.code}, message: ${this.message}, responseInfo: ${this.responseInfo})`;
+  }
+}
+
+abstract class FakeFullScreenAd {
+  disposeCalls = 0;
+  showCalls = 0;
+  /** True from a successful show until dismissal or failure. */
+  showing = false;
+  constructor(readonly adUnitId: string) {}
+  get disposed(): boolean {
+    return this.disposeCalls > 0;
+  }
+  show(): void {
+    this.showCalls++;
+    later(() => {
+      if (!this.disposed) this.showing = true;
+    });
+  }
+  dispose(): void {
+    this.disposeCalls++;
+    this.showing = false;
+  }
+}
+
+export class FakeInterstitialAd extends FakeFullScreenAd implements InterstitialAd {
+  fullScreenContentCallback: FullScreenContentCallback<InterstitialAd> | null = null;
+
+  /** The user closes the ad. */
+  dismiss(): void {
+    later(() => {
+      if (this.disposed) return;
+      this.showing = false;
+      this.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(this);
+    });
+  }
+
+  /** The SDK cannot show the ad. */
+  failToShow(message = 'The ad could not be shown.'): void {
+    later(() => {
+      if (this.disposed) return;
+      this.showing = false;
+      const error: AdError = new FakeAdError(message, 1);
+      this.fullScreenContentCallback?.onAdFailedToShowFullScreenContent?.(this, error);
+    });
+  }
+}
+
+export class FakeAppOpenAd extends FakeFullScreenAd implements AppOpenAd {}
+
+/** One load request; the test decides how it ends. */
+export class FakeLoad<A extends FakeFullScreenAd> {
+  settled = false;
+  constructor(
+    readonly kind: 'interstitial' | 'appOpen',
+    readonly adUnitId: string,
+    readonly request: AdRequest,
+    readonly callback: AdLoadCallback<A>,
+    readonly ad: A,
+  ) {}
+
+  succeed(): A {
+    this.settle(() => this.callback.onAdLoaded(this.ad));
+    return this.ad;
+  }
+
+  fail(message = 'No fill.'): void {
+    // the SDK releases a failed ad itself before it calls back
+    this.ad.dispose();
+    this.settle(() => this.callback.onAdFailedToLoad(new FakeAdError(message, 3, 'ResponseInfo: null')));
+  }
+
+  private settle(deliver: () => void): void {
+    if (this.settled) throw new Error('this load has already ended');
+    this.settled = true;
+    later(deliver);
+  }
+}
+
+type BannerState = 'built' | 'loading' | 'loaded' | 'failed';
+
+export class FakeBannerAd implements BannerAd {
+  state: BannerState = 'built';
+  disposeCalls = 0;
+  private watchers = new Set<() => void>();
+  constructor(
+    readonly adUnitId: string,
+    readonly size: AdSize,
+    readonly request: AdRequest,
+    readonly listener: BannerAdListener,
+  ) {}
+  get disposed(): boolean {
+    return this.disposeCalls > 0;
+  }
+  load(): void {
+    this.state = 'loading';
+    this.changed();
+  }
+  dispose(): void {
+    this.disposeCalls++;
+    this.changed();
+  }
+  succeed(): void {
+    later(() => {
+      if (this.disposed) return;
+      this.state = 'loaded';
+      this.changed();
+      this.listener.onAdLoaded?.(this);
+    });
+  }
+  fail(message = 'No fill.'): void {
+    later(() => {
+      if (this.disposed) return;
+      this.state = 'failed';
+      this.changed();
+      this.listener.onAdFailedToLoad?.(this, new FakeAdError(message, 3, 'ResponseInfo: null'));
+    });
+  }
+  subscribe = (watcher: () => void) => {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  };
+  private changed(): void {
+    for (const w of this.watchers) w();
+  }
+}
+
+/** Shows a fake banner as a labelled box; empty once released. */
+function FakeBannerView({ ad, testID }: BannerViewProps) {
+  const banner = ad as FakeBannerAd;
+  const text = useSyncExternalStore(banner.subscribe, () =>
+    banner.disposed ? '' : `fake banner ${banner.adUnitId} (${banner.state})`,
+  );
+  return (
+    <View testID={testID ?? 'fake-banner-view'} style={{ width: ad.size.width, height: ad.size.height }}>
+      {text ? <Text>{text}</Text> : null}
+    </View>
+  );
+}
+
+export class FakeAdsSdk implements AdsSdk {
+  initializeCalls = 0;
+  /** What `initialize` does: resolve, reject, throw or never answer. */
+  initializeBehaviour: 'resolve' | 'reject' | 'throw' | 'hang' = 'resolve';
+  loads: FakeLoad<FakeInterstitialAd | FakeAppOpenAd>[] = [];
+  banners: FakeBannerAd[] = [];
+
+  initialize(): Promise<unknown> {
+    this.initializeCalls++;
+    switch (this.initializeBehaviour) {
+      case 'resolve':
+        return Promise.resolve({});
+      case 'reject':
+        return Promise.reject(new Error('ads initialisation failed'));
+      case 'throw':
+        throw new Error('ads SDK missing');
+      case 'hang':
+        return new Promise(() => {});
+    }
+  }
+
+  loadInterstitial(adUnitId: string, request: AdRequest, callback: AdLoadCallback<InterstitialAd>): void {
+    const ad = new FakeInterstitialAd(adUnitId);
+    this.loads.push(
+      new FakeLoad('interstitial', adUnitId, request, callback as AdLoadCallback<FakeInterstitialAd>, ad),
+    );
+  }
+
+  loadAppOpenAd(adUnitId: string, request: AdRequest, callback: AdLoadCallback<AppOpenAd>): void {
+    const ad = new FakeAppOpenAd(adUnitId);
+    this.loads.push(
+      new FakeLoad('appOpen', adUnitId, request, callback as AdLoadCallback<FakeAppOpenAd>, ad),
+    );
+  }
+
+  createBannerAd(options: {
+    adUnitId: string;
+    size: AdSize;
+    request: AdRequest;
+    listener: BannerAdListener;
+  }): BannerAd {
+    const banner = new FakeBannerAd(options.adUnitId, options.size, options.request, options.listener);
+    this.banners.push(banner);
+    return banner;
+  }
+
+  BannerView = FakeBannerView;
+
+  interstitialLoads(): FakeLoad<FakeInterstitialAd>[] {
+    return this.loads.filter((l) => l.kind === 'interstitial') as FakeLoad<FakeInterstitialAd>[];
+  }
+
+  appOpenLoads(): FakeLoad<FakeAppOpenAd>[] {
+    return this.loads.filter((l) => l.kind === 'appOpen') as FakeLoad<FakeAppOpenAd>[];
+  }
+
+  /** The newest load still waiting for its outcome. */
+  pendingLoad(): FakeLoad<FakeInterstitialAd | FakeAppOpenAd> {
+    const pending = this.loads.filter((l) => !l.settled);
+    const last = pending[pending.length - 1];
+    if (!last) throw new Error('no ad load is pending');
+    return last;
+  }
+}
