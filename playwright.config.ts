@@ -45,7 +45,7 @@ export default defineConfig({
   })),
   webServer: {
     // builds the preview for this port, then serves it; locally a preview already on the port is reused
-    command: `node scripts/preview.mjs --port ${E2E_PORT}`,
+    command: `node scripts/preview.mjs --port ${E2E_PORT} --out dist-e2e-${E2E_PORT}`,
     url: `http://127.0.0.1:${E2E_PORT}/`,
     reuseExistingServer: !process.env.CI,
     timeout: 300_000,

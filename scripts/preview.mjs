@@ -2,7 +2,7 @@
 // The web preview: builds the web export with the address of the bundled
 // story service compiled in, then serves both from one process.
 //
-//   node scripts/preview.mjs [--port N] [--host H] [--build-only | --serve-only]
+//   node scripts/preview.mjs [--port N] [--host H] [--out DIR] [--build-only | --serve-only]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -18,7 +18,9 @@ const port = option('--port', process.env.PORT || '8080');
 const host = option('--host', process.env.HOST || '127.0.0.1');
 const buildOnly = args.includes('--build-only');
 const serveOnly = args.includes('--serve-only');
-const webRoot = path.join(root, 'dist');
+// builds for different ports can live side by side (--out), so parallel test runs never share one
+const outDir = option('--out', 'dist');
+const webRoot = path.resolve(root, outDir);
 const serviceBase = `http://${host}:${port}/StoriesService.svc/`;
 
 function run(command, commandArgs, env) {
@@ -42,7 +44,7 @@ async function build() {
   console.log(`Building the web preview for the story service at ${serviceBase}`);
   await run(
     process.execPath,
-    [path.join(root, 'node_modules/expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', 'dist'],
+    [path.join(root, 'node_modules/expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', webRoot],
     { EXPO_OFFLINE: '1', STORY_SERVICE_BASE_URL: serviceBase, CI: '1' },
   );
   fs.writeFileSync(path.join(webRoot, '.story-service'), serviceBase);
@@ -54,11 +56,11 @@ async function serve() {
     : null;
   if (built !== serviceBase) {
     throw new Error(
-      `dist/ was built for ${built ?? 'nothing'}, not ${serviceBase}: run without --serve-only`,
+      `${outDir} was built for ${built ?? 'nothing'}, not ${serviceBase}: run without --serve-only`,
     );
   }
   // a fresh store from the seed library on every start, so edits to the seed show at once
-  const db = path.join(root, 'server/data/preview.sqlite');
+  const db = path.join(root, `server/data/preview-${port}.sqlite`);
   fs.rmSync(db, { force: true });
   await run(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
     PORT: port,
