@@ -15,9 +15,12 @@ const T0 = new Date('2026-10-31T20:00:00Z');
 
 /**
  * Opens the preview with the page's clock installed and paused, so the
- * splash's waits only move when the test moves time.
+ * splash's waits only move when the test moves time. The preview ads are
+ * told what to do through their stored switch (an `ads` query in `url`
+ * wins over it): by default no ad fills, so no launch ad covers the app.
  */
-export async function openPaused(page: Page, url = '/'): Promise<void> {
+export async function openPaused(page: Page, url = '/', ads = 'nofill'): Promise<void> {
+  await page.addInitScript((value) => window.localStorage.setItem('spookora.previewAds', value), ads);
   await page.clock.install({ time: T0 });
   await page.clock.pauseAt(new Date(T0.getTime() + 1000));
   await page.goto(url);
@@ -25,8 +28,8 @@ export async function openPaused(page: Page, url = '/'): Promise<void> {
 }
 
 /** Opens the preview and lets the splash hand over to the home screen. */
-export async function openHome(page: Page, url = '/'): Promise<void> {
-  await openPaused(page, url);
+export async function openHome(page: Page, url = '/', ads = 'nofill'): Promise<void> {
+  await openPaused(page, url, ads);
   await page.clock.runFor(1500);
   await expect(page.getByTestId('home-screen')).toBeVisible();
 }

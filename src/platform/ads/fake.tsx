@@ -29,7 +29,7 @@ export async function adsSettle(turns = 5): Promise<void> {
 export class FakeAdError implements LoadAdError {
   constructor(
     readonly message: string,
-    readonly code = 3,
+    readonly code = '3',
     readonly responseInfo: string | null = null,
   ) {}
   toString(): string {
@@ -75,7 +75,7 @@ export class FakeInterstitialAd extends FakeFullScreenAd implements Interstitial
     later(() => {
       if (this.disposed) return;
       this.showing = false;
-      const error: AdError = new FakeAdError(message, 1);
+      const error: AdError = new FakeAdError(message, '1');
       this.fullScreenContentCallback?.onAdFailedToShowFullScreenContent?.(this, error);
     });
   }
@@ -102,7 +102,7 @@ export class FakeLoad<A extends FakeFullScreenAd> {
   fail(message = 'No fill.'): void {
     // the SDK releases a failed ad itself before it calls back
     this.ad.dispose();
-    this.settle(() => this.callback.onAdFailedToLoad(new FakeAdError(message, 3, 'ResponseInfo: null')));
+    this.settle(() => this.callback.onAdFailedToLoad(new FakeAdError(message, '3', 'ResponseInfo: null')));
   }
 
   private settle(deliver: () => void): void {
@@ -148,7 +148,7 @@ export class FakeBannerAd implements BannerAd {
       if (this.disposed) return;
       this.state = 'failed';
       this.changed();
-      this.listener.onAdFailedToLoad?.(this, new FakeAdError(message, 3, 'ResponseInfo: null'));
+      this.listener.onAdFailedToLoad?.(this, new FakeAdError(message, '3', 'ResponseInfo: null'));
     });
   }
   subscribe = (watcher: () => void) => {

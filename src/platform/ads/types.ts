@@ -23,7 +23,7 @@ export const BANNER_SIZE: AdSize = Object.freeze({ width: 320, height: 50 });
 
 /** An ad error: `message` is the SDK's own message text, `toString()` the full text form. */
 export interface AdError {
-  readonly code: number;
+  readonly code: string;
   readonly message: string;
   toString(): string;
 }
