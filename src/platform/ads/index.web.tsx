@@ -139,6 +139,11 @@ function OverlayHost() {
       if (event.key === 'Escape') {
         event.preventDefault();
         top.close();
+      } else if (event.key === 'Tab') {
+        // the close button is the ad's only control: the focus stays on it
+        event.preventDefault();
+        const buttons = document.querySelectorAll<HTMLElement>('#preview-ads [aria-label="Close"]');
+        buttons[buttons.length - 1]?.focus();
       }
     };
     window.addEventListener('keydown', onKey, true);
