@@ -12,6 +12,7 @@ import { cameraFacility } from './platform/camera';
 import { installUnhandledErrorLog } from './platform/errors';
 import { startAtFirstPage } from './platform/history';
 import { permissionFacility } from './platform/permission';
+import { appRandom } from './platform/random';
 import { AppServicesProvider, type AppServices } from './services';
 
 export function createAppServices(): AppServices {
@@ -21,7 +22,7 @@ export function createAppServices(): AppServices {
     ads: adsSdk,
     camera: cameraFacility,
     permission: permissionFacility,
-    random: Math.random,
+    random: appRandom,
   };
 }
 
