@@ -96,8 +96,9 @@ export class _HomeScreenState extends ScreenState {
     });
   }
 
+  // a platform without ad units throws from the gate: that goes to the unhandled-error log
   onStoriesTap(): void {
-    this.ritualsdInterstitialAd();
+    detach(() => this.ritualsdInterstitialAd());
     this.update();
   }
 
@@ -106,7 +107,7 @@ export class _HomeScreenState extends ScreenState {
   }
 
   onWheelTap(): void {
-    this.getspinInterstitialAd();
+    detach(() => this.getspinInterstitialAd());
   }
 
   override dispose(): void {
