@@ -30,6 +30,46 @@ export function storyServiceBaseUrl(profile: string | undefined): string {
   return url;
 }
 
+const AD_UNIT_FORM = /^ca-app-pub-(\d{16})\/\d{10}$/;
+const TEST_PUBLISHER = '3940256099942544';
+
+type AndroidAdUnits = typeof TEST_AD_UNITS_ANDROID;
+
+/** The four Android units: well formed, distinct, of one publisher; a store build takes no test units. */
+export function androidAdUnits(profile: string | undefined): AndroidAdUnits {
+  const units: AndroidAdUnits = {
+    appOpen: env('AD_UNIT_ANDROID_APP_OPEN') ?? TEST_AD_UNITS_ANDROID.appOpen,
+    reward: env('AD_UNIT_ANDROID_REWARD') ?? TEST_AD_UNITS_ANDROID.reward,
+    wheel: env('AD_UNIT_ANDROID_WHEEL') ?? TEST_AD_UNITS_ANDROID.wheel,
+    banner: env('AD_UNIT_ANDROID_BANNER') ?? TEST_AD_UNITS_ANDROID.banner,
+  };
+  const publishers = new Set<string>();
+  for (const [slot, unit] of Object.entries(units)) {
+    const match = AD_UNIT_FORM.exec(unit);
+    if (!match) {
+      throw new Error(`The ${slot} ad unit must read ca-app-pub-<16 digits>/<10 digits>, not ${unit}`);
+    }
+    publishers.add(match[1]!);
+  }
+  if (new Set(Object.values(units)).size !== 4) throw new Error('The four Android ad units must be distinct');
+  if (publishers.size !== 1) throw new Error('The four Android ad units must share one publisher');
+  if (profile === 'production' && publishers.has(TEST_PUBLISHER)) {
+    throw new Error("The production build needs the app's own ad units, not Google's test units");
+  }
+  return units;
+}
+
+function admobAppIds(profile: string | undefined) {
+  const ids = {
+    androidAppId: env('ADMOB_APP_ID_ANDROID') ?? TEST_ADMOB_APP_ID_ANDROID,
+    iosAppId: env('ADMOB_APP_ID_IOS') ?? TEST_ADMOB_APP_ID_IOS,
+  };
+  if (profile === 'production' && ids.androidAppId === TEST_ADMOB_APP_ID_ANDROID) {
+    throw new Error("The production build needs the app's own AdMob application id, not Google's test id");
+  }
+  return ids;
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const profile = env('EAS_BUILD_PROFILE') ?? env('APP_PROFILE');
   return {
@@ -73,24 +113,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           recordAudioAndroid: false,
         },
       ],
-      [
-        'react-native-google-mobile-ads',
-        {
-          androidAppId: env('ADMOB_APP_ID_ANDROID') ?? TEST_ADMOB_APP_ID_ANDROID,
-          iosAppId: env('ADMOB_APP_ID_IOS') ?? TEST_ADMOB_APP_ID_IOS,
-        },
-      ],
+      ['react-native-google-mobile-ads', admobAppIds(profile)],
     ],
     extra: {
       storyServiceBaseUrl: storyServiceBaseUrl(profile),
-      adUnits: {
-        android: {
-          appOpen: env('AD_UNIT_ANDROID_APP_OPEN') ?? TEST_AD_UNITS_ANDROID.appOpen,
-          reward: env('AD_UNIT_ANDROID_REWARD') ?? TEST_AD_UNITS_ANDROID.reward,
-          wheel: env('AD_UNIT_ANDROID_WHEEL') ?? TEST_AD_UNITS_ANDROID.wheel,
-          banner: env('AD_UNIT_ANDROID_BANNER') ?? TEST_AD_UNITS_ANDROID.banner,
-        },
-      },
+      adUnits: { android: androidAdUnits(profile) },
     },
   };
 };

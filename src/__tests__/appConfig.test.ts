@@ -13,8 +13,30 @@ function configWith(env: Record<string, string | undefined>): ExpoConfig {
   }
 }
 
+const UNIT_VARIABLES = {
+  appOpen: 'AD_UNIT_ANDROID_APP_OPEN',
+  reward: 'AD_UNIT_ANDROID_REWARD',
+  wheel: 'AD_UNIT_ANDROID_WHEEL',
+  banner: 'AD_UNIT_ANDROID_BANNER',
+} as const;
+const OWN_UNITS = {
+  AD_UNIT_ANDROID_APP_OPEN: 'ca-app-pub-1234567890123456/1000000001',
+  AD_UNIT_ANDROID_REWARD: 'ca-app-pub-1234567890123456/1000000002',
+  AD_UNIT_ANDROID_WHEEL: 'ca-app-pub-1234567890123456/1000000003',
+  AD_UNIT_ANDROID_BANNER: 'ca-app-pub-1234567890123456/1000000004',
+  ADMOB_APP_ID_ANDROID: 'ca-app-pub-1234567890123456~1234567890',
+};
+const noUnits = Object.fromEntries(
+  [...Object.keys(OWN_UNITS), 'ADMOB_APP_ID_IOS'].map((k) => [k, undefined]),
+) as Record<string, undefined>;
+
 describe('app.config', () => {
-  const clean = { STORY_SERVICE_BASE_URL: undefined, EAS_BUILD_PROFILE: undefined, APP_PROFILE: undefined };
+  const clean = {
+    STORY_SERVICE_BASE_URL: undefined,
+    EAS_BUILD_PROFILE: undefined,
+    APP_PROFILE: undefined,
+    ...noUnits,
+  };
 
   it('names the app, stays light and English, and compiles in an https story service by default', () => {
     const config = configWith(clean);
@@ -39,7 +61,8 @@ describe('app.config', () => {
     [undefined, 'https://stories.example/no-slash', 'throws'],
   ])('profile %s with %s: %s', (profile, url, expected) => {
     for (const variable of ['EAS_BUILD_PROFILE', 'APP_PROFILE']) {
-      const build = () => configWith({ ...clean, [variable]: profile, STORY_SERVICE_BASE_URL: url });
+      const build = () =>
+        configWith({ ...clean, ...OWN_UNITS, [variable]: profile, STORY_SERVICE_BASE_URL: url });
       if (expected === 'throws') expect(build).toThrow();
       else expect(build().extra?.storyServiceBaseUrl).toBe(expected);
     }
@@ -52,5 +75,67 @@ describe('app.config', () => {
     ];
     expect(camera[1]).toMatchObject({ microphonePermission: false, recordAudioAndroid: false });
     expect(camera[1].cameraPermission).toEqual(expect.any(String));
+  });
+
+  describe('ad units', () => {
+    const units = (env: Record<string, string | undefined>) =>
+      (configWith({ ...clean, ...env }).extra?.adUnits as { android: Record<string, string> }).android;
+
+    it("defaults to Google's test units, so a fresh clone never asks for live ads", () => {
+      expect(units({})).toEqual({
+        appOpen: 'ca-app-pub-3940256099942544/9257395921',
+        reward: 'ca-app-pub-3940256099942544/1033173712',
+        wheel: 'ca-app-pub-3940256099942544/8691691433',
+        banner: 'ca-app-pub-3940256099942544/6300978111',
+      });
+      const plugin = configWith(clean).plugins?.find(
+        (p) => Array.isArray(p) && p[0] === 'react-native-google-mobile-ads',
+      ) as [string, Record<string, string>];
+      expect(plugin[1].androidAppId).toBe('ca-app-pub-3940256099942544~3347511713');
+    });
+
+    it('takes the build environment', () => {
+      expect(units(OWN_UNITS)).toEqual({
+        appOpen: OWN_UNITS.AD_UNIT_ANDROID_APP_OPEN,
+        reward: OWN_UNITS.AD_UNIT_ANDROID_REWARD,
+        wheel: OWN_UNITS.AD_UNIT_ANDROID_WHEEL,
+        banner: OWN_UNITS.AD_UNIT_ANDROID_BANNER,
+      });
+    });
+
+    it.each([
+      [
+        'a unit of the wrong form',
+        { [UNIT_VARIABLES.wheel]: 'ca-app-pub-1234567890123456/123' },
+        /wheel ad unit/,
+      ],
+      [
+        'an app id in a unit',
+        { [UNIT_VARIABLES.banner]: 'ca-app-pub-1234567890123456~1000000004' },
+        /banner/,
+      ],
+      ['a placeholder', { [UNIT_VARIABLES.reward]: '<YOUR_IOS_NATIVE_AD_UNIT_ID>' }, /reward ad unit/],
+      ['two equal units', { [UNIT_VARIABLES.wheel]: OWN_UNITS.AD_UNIT_ANDROID_REWARD }, /distinct/],
+      [
+        'two publishers',
+        { [UNIT_VARIABLES.banner]: 'ca-app-pub-6543210987654321/1000000004' },
+        /one publisher/,
+      ],
+    ])('refuses %s', (_what, change, message) => {
+      expect(() => units({ ...OWN_UNITS, ...change })).toThrow(message);
+    });
+
+    it.each([
+      [
+        'test units',
+        { ...OWN_UNITS, ...Object.fromEntries(Object.values(UNIT_VARIABLES).map((v) => [v, undefined])) },
+      ],
+      ['the test app id', { ...OWN_UNITS, ADMOB_APP_ID_ANDROID: undefined }],
+    ])('the production build refuses %s; other builds take them', (_what, env) => {
+      const build = (profile: string) => () => configWith({ ...clean, ...env, APP_PROFILE: profile });
+      expect(build('production')).toThrow(/test/);
+      expect(build('preview')).not.toThrow();
+      expect(build('development')).not.toThrow();
+    });
   });
 });
