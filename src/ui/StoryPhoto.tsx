@@ -1,0 +1,33 @@
+import { Image, type ImageTransition } from 'expo-image';
+import { StyleSheet, View } from 'react-native';
+
+const placeholder = require('../../assets/gif/imgpsh_anim.gif');
+
+/** expo-image fades in nothing by default; the photo cross-fades over its placeholder. */
+export const PHOTO_TRANSITION: ImageTransition = { duration: 300, effect: 'cross-dissolve' };
+
+/**
+ * A story's photo, stretched over a full-width box `height` high. No error view: a photo that
+ * cannot load leaves the animated placeholder showing. Hidden from assistive technology, since
+ * the card's title names it.
+ */
+export function StoryPhoto({ uri, height, testID }: { uri: string; height: number; testID?: string }) {
+  return (
+    <View aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+      <Image
+        testID={testID}
+        source={{ uri }}
+        contentFit="fill"
+        placeholder={placeholder}
+        placeholderContentFit="fill"
+        transition={PHOTO_TRANSITION}
+        cachePolicy="disk"
+        accessible={false}
+        alt=""
+        style={[styles.photo, { height }]}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ photo: { width: '100%' } });
