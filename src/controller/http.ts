@@ -1,6 +1,6 @@
 import { parse as parseContentType } from 'content-type';
 
-import { parseJson } from '../json';
+import { parseAnswerJson } from '../json';
 
 /**
  * The pieces of HTTP the story client relies on, over the global `fetch`: the query
@@ -179,7 +179,7 @@ export function isJsonContentType(value: string): boolean {
 
 export interface HttpAnswer {
   status: number;
-  /** A parsed JSON value (see parseJson), a text, or undefined for an empty JSON-typed body. */
+  /** A parsed JSON value (see parseAnswerJson), a text, or undefined for an empty JSON-typed body. */
   body: unknown;
 }
 
@@ -207,5 +207,5 @@ export async function postWithoutBody(url: string): Promise<HttpAnswer> {
   }
   const text = decodeUtf8(new Uint8Array(await response.arrayBuffer()));
   if (!json) return { status: response.status, body: text };
-  return { status: response.status, body: text.length === 0 ? undefined : parseJson(text) };
+  return { status: response.status, body: text.length === 0 ? undefined : parseAnswerJson(text) };
 }

@@ -1,4 +1,4 @@
-import { asJsonObject, readResponse, readString, statusToJson } from './json';
+import { readResponse, readStory, statusToJson, type StoryShape, type Where } from './json';
 
 /** The JSON form of a listed story. The list answer carries no text, so "stories_text" is always null. */
 export interface DataJson {
@@ -14,6 +14,9 @@ export interface AllStoriesModelJson {
   message: string;
   status: number | bigint;
 }
+
+// read in this order: the first missing or mistyped member is the one reported
+const MEMBERS = ['stories_id', 'stories_photo', 'stories_shorttext', 'stories_title'];
 
 /** A story as the list answer gives it: everything but its text. */
 export class Data {
@@ -38,17 +41,18 @@ export class Data {
     Object.freeze(this);
   }
 
+  /** How a story is read: its members in order, and the record made of them. */
+  static readonly shape: StoryShape<Data> = {
+    members: MEMBERS,
+    build: (v) => new Data(v[0]!, v[1]!, v[2]!, v[3]!),
+  };
+
   /**
    * A complete story, or a FormatError. Takes the values `parseJson` gives (see ./json).
    * `where` names the element in the error text ("data[2]").
    */
-  static fromJson(json: unknown, where = 'story'): Data {
-    const object = asJsonObject(json, where);
-    const id = readString(object, 'stories_id', where);
-    const photo = readString(object, 'stories_photo', where);
-    const shorttext = readString(object, 'stories_shorttext', where);
-    const title = readString(object, 'stories_title', where);
-    return new Data(id, photo, shorttext, title);
+  static fromJson(json: unknown, where: Where = 'story'): Data {
+    return readStory(json, Data.shape, where);
   }
 
   toJson(): DataJson {
@@ -81,9 +85,7 @@ export class AllStoriesModel {
    * gives, or plain JS values (see ./json for how numbers are judged).
    */
   static fromJson(json: unknown): AllStoriesModel {
-    const { data, message, status } = readResponse(json, 'the stories answer', (element, where) =>
-      Data.fromJson(element, where),
-    );
+    const { data, message, status } = readResponse(json, 'the stories answer', Data.shape);
     return new AllStoriesModel(data, message, status);
   }
 

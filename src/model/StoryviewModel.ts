@@ -1,4 +1,4 @@
-import { asJsonObject, readResponse, readString, statusToJson } from './json';
+import { readResponse, readStory, statusToJson, type StoryShape, type Where } from './json';
 
 export interface DataJson {
   stories_id: string;
@@ -13,6 +13,9 @@ export interface StoryviewModelJson {
   message: string;
   status: number | bigint;
 }
+
+// read in this order: the first missing or mistyped member is the one reported
+const MEMBERS = ['stories_id', 'stories_photo', 'stories_shorttext', 'stories_text', 'stories_title'];
 
 /** A story as the single-story answer gives it, with its text (an HTML fragment). */
 export class Data {
@@ -37,18 +40,18 @@ export class Data {
     Object.freeze(this);
   }
 
+  /** How a story is read: its members in order, and the record made of them. */
+  static readonly shape: StoryShape<Data> = {
+    members: MEMBERS,
+    build: (v) => new Data(v[0]!, v[1]!, v[2]!, v[3]!, v[4]!),
+  };
+
   /**
    * A complete story, or a FormatError. Takes the values `parseJson` gives (see ./json).
    * `where` names the element in the error text ("data[0]").
    */
-  static fromJson(json: unknown, where = 'story'): Data {
-    const object = asJsonObject(json, where);
-    const id = readString(object, 'stories_id', where);
-    const photo = readString(object, 'stories_photo', where);
-    const shorttext = readString(object, 'stories_shorttext', where);
-    const text = readString(object, 'stories_text', where);
-    const title = readString(object, 'stories_title', where);
-    return new Data(id, photo, shorttext, text, title);
+  static fromJson(json: unknown, where: Where = 'story'): Data {
+    return readStory(json, Data.shape, where);
   }
 
   toJson(): DataJson {
@@ -81,9 +84,7 @@ export class StoryviewModel {
    * gives, or plain JS values (see ./json for how numbers are judged).
    */
   static fromJson(json: unknown): StoryviewModel {
-    const { data, message, status } = readResponse(json, 'the story answer', (element, where) =>
-      Data.fromJson(element, where),
-    );
+    const { data, message, status } = readResponse(json, 'the story answer', Data.shape);
     return new StoryviewModel(data, message, status);
   }
 

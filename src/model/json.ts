@@ -27,13 +27,18 @@ const PLAIN_INTEGER = /^-?(0|[1-9][0-9]*)$/;
 
 /** A plain object: not an array, not null, not a LosslessNumber nor another class's instance. */
 export function isJsonObject(value: unknown): value is JsonObject {
-  if (typeof value !== 'object' || value === null || Array.isArray(value) || isLosslessNumber(value)) {
-    return false;
-  }
-  // Object.prototype of any realm (jest runs tests in their own), or no prototype at all
+  if (typeof value !== 'object' || value === null) return false;
   const proto: unknown = Object.getPrototypeOf(value);
+  // the common case first: what JSON.parse makes in this realm
+  if (proto === Object.prototype) return true;
+  if (Array.isArray(value) || isLosslessNumber(value)) return false;
+  // Object.prototype of any realm (jest runs tests in their own), or no prototype at all
   return proto === null || Object.getPrototypeOf(proto) === null;
 }
+
+/** Where a value sits, for error texts: a name, or the index of a story in "data" (named only on failure). */
+export type Where = string | number;
+const named = (where: Where): string => (typeof where === 'string' ? where : `data[${where}]`);
 
 export function describe(value: unknown): string {
   if (value === null) return 'null';
@@ -46,8 +51,9 @@ export function describe(value: unknown): string {
   return 'an object';
 }
 
-export function asJsonObject(value: unknown, where: string): JsonObject {
-  if (!isJsonObject(value)) throw new FormatError(`${where} must be a JSON object, got ${describe(value)}`);
+export function asJsonObject(value: unknown, where: Where): JsonObject {
+  if (!isJsonObject(value))
+    throw new FormatError(`${named(where)} must be a JSON object, got ${describe(value)}`);
   return value;
 }
 
@@ -57,18 +63,38 @@ function member(json: JsonObject, key: string): unknown {
 }
 
 /** The member's value; a missing member and JSON null both fail. */
-function present(json: JsonObject, key: string, where: string): unknown {
+function present(json: JsonObject, key: string, where: Where): unknown {
   const value = member(json, key);
-  if (value === undefined || value === null) throw new FormatError(`"${key}" is missing in ${where}`);
+  if (value === undefined || value === null) throw new FormatError(`"${key}" is missing in ${named(where)}`);
   return value;
 }
 
-export function readString(json: JsonObject, key: string, where: string): string {
+export function readString(json: JsonObject, key: string, where: Where): string {
   const value = present(json, key, where);
   if (typeof value !== 'string') {
-    throw new FormatError(`"${key}" in ${where} must be a string, got ${describe(value)}`);
+    throw new FormatError(`"${key}" in ${named(where)} must be a string, got ${describe(value)}`);
   }
   return value;
+}
+
+/**
+ * Reads a story object's string members, in the order given, into `into` (reused
+ * from story to story: a list answer holds thousands). The first failure wins.
+ */
+export function readStrings(json: unknown, keys: readonly string[], where: Where, into: string[]): string[] {
+  const object = asJsonObject(json, where);
+  for (let k = 0; k < keys.length; k++) into[k] = readString(object, keys[k]!, where);
+  return into;
+}
+
+/** A story record built from its string members, read in the order of `members`. */
+export interface StoryShape<D> {
+  members: readonly string[];
+  build(values: readonly string[]): D;
+}
+
+export function readStory<D>(json: unknown, shape: StoryShape<D>, where: Where): D {
+  return shape.build(readStrings(json, shape.members, where, []));
 }
 
 export function readArray(json: JsonObject, key: string, where: string): unknown[] {
@@ -102,16 +128,15 @@ export interface ResponseFields<D> {
   status: bigint;
 }
 
-export function readResponse<D>(
-  json: unknown,
-  where: string,
-  readStory: (element: unknown, where: string) => D,
-): ResponseFields<D> {
+export function readResponse<D>(json: unknown, where: string, shape: StoryShape<D>): ResponseFields<D> {
   const object = asJsonObject(json, where);
   const elements = readArray(object, 'data', where).slice();
   // an index loop, not map(): a hole in a hand-made array must fail like any non-object
   const stories: D[] = [];
-  for (let i = 0; i < elements.length; i++) stories.push(readStory(elements[i], `data[${i}]`));
+  const values: string[] = [];
+  for (let i = 0; i < elements.length; i++) {
+    stories.push(shape.build(readStrings(elements[i], shape.members, i, values)));
+  }
   const data = Object.freeze(stories);
   const message = readString(object, 'message', where);
   const status = readInt64(object, 'status', where);

@@ -1,0 +1,29 @@
+// The shape every benchmark reports in: one figure a line, and the same as JSON.
+
+export interface Figure {
+  name: string;
+  value: number;
+  unit: string;
+  /** value / baseline value, both measured in this run; null where the baseline is absent */
+  ratio: number | null;
+  /** what the ratio is against */
+  baseline: string;
+  /** the goal as text, e.g. "<= 1.25" */
+  goal: string;
+  /** whether the goal is met; null where it cannot be judged */
+  met: boolean | null;
+  /** anything else worth keeping with the figure */
+  details?: Record<string, unknown>;
+}
+
+export function formatFigure(f: Figure): string {
+  const value = Number.isInteger(f.value) ? String(f.value) : f.value.toFixed(f.value < 10 ? 3 : 1);
+  const ratio = f.ratio === null ? 'n/a' : `${f.ratio.toFixed(2)}`;
+  return `${f.name}: ${value} ${f.unit} (ratio ${ratio} against ${f.baseline}, goal ${f.goal})`;
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
