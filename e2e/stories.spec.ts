@@ -157,7 +157,7 @@ test('a contents link scrolls its heading into view and leaves the address alone
   await settle(page);
   await expect(heading).not.toBeInViewport();
   const address = page.url();
-  const history = await page.evaluate(() => history.length);
+  const entries = await page.evaluate(() => window.history.length);
 
   await page.getByRole('link', { name: 'The Crossing' }).click();
   // the animated scroll runs on the page's frames
@@ -167,7 +167,7 @@ test('a contents link scrolls its heading into view and leaves the address alone
   await expect.poll(async () => (await box(heading)).y).toBeLessThan(20);
   expect((await box(heading)).y).toBeGreaterThanOrEqual(-1);
   expect(page.url()).toBe(address);
-  expect(await page.evaluate(() => history.length)).toBe(history);
+  expect(await page.evaluate(() => window.history.length)).toBe(entries);
 });
 
 test('a story longer than the screen scrolls, its photo with it', async ({ page }) => {
