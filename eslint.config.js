@@ -23,7 +23,16 @@ const platformLibraries = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-e2e-*/*', 'server/*', 'e2e/.artifacts/*', 'android/*', 'ios/*', 'coverage/*', '.expo/*'],
+    ignores: [
+      'dist/*',
+      'dist-e2e-*/*',
+      'server/*',
+      'e2e/.artifacts/*',
+      'android/*',
+      'ios/*',
+      'coverage/*',
+      '.expo/*',
+    ],
   },
   {
     rules: { 'import/no-named-as-default-member': 'off' },
