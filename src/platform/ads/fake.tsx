@@ -15,6 +15,7 @@ import type {
   InterstitialAd,
   LoadAdError,
 } from './types';
+import { Store } from './store';
 
 /** Like the real SDK, the fake never calls back inside the call that caused it. */
 function later(fn: () => void): void {
@@ -115,57 +116,53 @@ export class FakeLoad<A extends FakeFullScreenAd> {
 type BannerState = 'built' | 'loading' | 'loaded' | 'failed';
 
 export class FakeBannerAd implements BannerAd {
-  state: BannerState = 'built';
-  disposeCalls = 0;
-  private watchers = new Set<() => void>();
+  readonly watched = new Store<{ state: BannerState; disposeCalls: number }>({
+    state: 'built',
+    disposeCalls: 0,
+  });
   constructor(
     readonly adUnitId: string,
     readonly size: AdSize,
     readonly request: AdRequest,
     readonly listener: BannerAdListener,
   ) {}
+  get state(): BannerState {
+    return this.watched.get().state;
+  }
+  get disposeCalls(): number {
+    return this.watched.get().disposeCalls;
+  }
   get disposed(): boolean {
     return this.disposeCalls > 0;
   }
   load(): void {
-    this.state = 'loading';
-    this.changed();
+    this.watched.set({ ...this.watched.get(), state: 'loading' });
   }
   dispose(): void {
-    this.disposeCalls++;
-    this.changed();
+    this.watched.set({ ...this.watched.get(), disposeCalls: this.disposeCalls + 1 });
   }
   succeed(): void {
-    later(() => {
-      if (this.disposed) return;
-      this.state = 'loaded';
-      this.changed();
-      this.listener.onAdLoaded?.(this);
-    });
+    this.settle('loaded', (listener) => listener.onAdLoaded?.(this));
   }
   fail(message = 'No fill.'): void {
+    this.settle('failed', (listener) =>
+      listener.onAdFailedToLoad?.(this, new FakeAdError(message, '3', 'ResponseInfo: null')),
+    );
+  }
+  private settle(state: BannerState, tell: (listener: BannerAdListener) => void): void {
     later(() => {
       if (this.disposed) return;
-      this.state = 'failed';
-      this.changed();
-      this.listener.onAdFailedToLoad?.(this, new FakeAdError(message, '3', 'ResponseInfo: null'));
+      this.watched.set({ ...this.watched.get(), state });
+      tell(this.listener);
     });
-  }
-  subscribe = (watcher: () => void) => {
-    this.watchers.add(watcher);
-    return () => this.watchers.delete(watcher);
-  };
-  private changed(): void {
-    for (const w of this.watchers) w();
   }
 }
 
 /** Shows a fake banner as a labelled box; empty once released. */
 function FakeBannerView({ ad, testID }: BannerViewProps) {
   const banner = ad as FakeBannerAd;
-  const text = useSyncExternalStore(banner.subscribe, () =>
-    banner.disposed ? '' : `fake banner ${banner.adUnitId} (${banner.state})`,
-  );
+  const { state, disposeCalls } = useSyncExternalStore(banner.watched.subscribe, banner.watched.get);
+  const text = disposeCalls > 0 ? '' : `fake banner ${banner.adUnitId} (${state})`;
   return (
     <View testID={testID ?? 'fake-banner-view'} style={{ width: ad.size.width, height: ad.size.height }}>
       {text ? <Text>{text}</Text> : null}

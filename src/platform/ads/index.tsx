@@ -22,6 +22,7 @@ import type {
   InterstitialAd,
   LoadAdError,
 } from './types';
+import { Store } from './store';
 
 /*
  * A thin adapter that keeps the promises of AdsSdk over the library:
@@ -155,8 +156,7 @@ function loadFullScreen<A>(lib: LibAd, reportsShow: boolean, callback: AdLoadCal
  * banner when its view mounts and destroys it when the view unmounts.
  */
 class NativeBanner implements BannerAd {
-  private state: 'built' | 'loadable' | 'released' = 'built';
-  private watchers = new Set<() => void>();
+  readonly state = new Store<'built' | 'loadable' | 'released'>('built');
   constructor(
     readonly adUnitId: string,
     readonly size: AdSize,
@@ -164,29 +164,16 @@ class NativeBanner implements BannerAd {
     readonly listener: BannerAdListener,
   ) {}
   load(): void {
-    if (this.state === 'built') this.set('loadable');
+    if (this.state.get() === 'built') this.state.set('loadable');
   }
   dispose(): void {
-    this.set('released');
-  }
-  get current() {
-    return this.state;
-  }
-  subscribe = (watcher: () => void) => {
-    this.watchers.add(watcher);
-    return () => {
-      this.watchers.delete(watcher);
-    };
-  };
-  private set(state: 'loadable' | 'released'): void {
-    this.state = state;
-    for (const w of this.watchers) w();
+    this.state.set('released');
   }
 }
 
 function NativeBannerView({ ad, testID }: BannerViewProps) {
   const banner = ad as NativeBanner;
-  const state = useSyncExternalStore(banner.subscribe, () => banner.current);
+  const state = useSyncExternalStore(banner.state.subscribe, banner.state.get);
   return (
     <View style={{ width: ad.size.width, height: ad.size.height }} testID={testID}>
       {state === 'loadable' ? (
@@ -195,10 +182,11 @@ function NativeBannerView({ ad, testID }: BannerViewProps) {
           size={BannerAdSize.BANNER}
           requestOptions={{}}
           onAdLoaded={() => {
-            if (banner.current === 'loadable') banner.listener.onAdLoaded?.(banner);
+            if (banner.state.get() === 'loadable') banner.listener.onAdLoaded?.(banner);
           }}
           onAdFailedToLoad={(error) => {
-            if (banner.current === 'loadable') banner.listener.onAdFailedToLoad?.(banner, adErrorOf(error));
+            if (banner.state.get() === 'loadable')
+              banner.listener.onAdFailedToLoad?.(banner, adErrorOf(error));
           }}
         />
       ) : null}

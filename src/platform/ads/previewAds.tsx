@@ -2,6 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { PREVIEW_AD_UNITS } from './previewUnits';
+import { Store } from './store';
 import {
   PREVIEW_LOAD_MS,
   PREVIEW_SLOW_LOAD_MS,
@@ -70,23 +71,6 @@ function slotOf(adUnitId: string): PreviewSlot | undefined {
 
 function loadDelay(behaviour: PreviewBehaviour): number {
   return behaviour === 'slow' ? PREVIEW_SLOW_LOAD_MS : PREVIEW_LOAD_MS;
-}
-
-/** A tiny store that React can subscribe to. */
-class Store<T> {
-  private watchers = new Set<() => void>();
-  constructor(private value: T) {}
-  get = () => this.value;
-  set(value: T): void {
-    this.value = value;
-    for (const w of this.watchers) w();
-  }
-  subscribe = (watcher: () => void) => {
-    this.watchers.add(watcher);
-    return () => {
-      this.watchers.delete(watcher);
-    };
-  };
 }
 
 export interface PreviewAds extends AdsSdk {
