@@ -118,7 +118,8 @@ function negotiateEncoding(request: FastifyRequest): Encoding {
 }
 
 interface Variants {
-  plain: string;
+  // bytes, not a string: a string is encoded to UTF-8 again on every send
+  plain: Buffer;
   compressed: (encoding: 'br' | 'gzip') => Buffer;
 }
 
@@ -136,7 +137,7 @@ class AnswerCache {
     const known = this.entries.get(key);
     if (known !== undefined) return known;
     if (this.entries.size >= AnswerCache.maxEntries) this.entries.clear();
-    const plain = encode();
+    const plain = Buffer.from(encode(), 'utf8');
     const made: Partial<Record<'br' | 'gzip', Buffer>> = {};
     const variants: Variants = {
       plain,

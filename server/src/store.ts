@@ -52,10 +52,18 @@ function openReadOnly(dbPath: string): Database.Database {
 export class StoryReader {
   private db: Database.Database;
   private inode: number;
+  private dataVersion: Database.Statement<[], number>;
+  private seen: string | undefined;
 
   constructor(private readonly dbPath: string) {
     this.db = openReadOnly(dbPath);
     this.inode = fs.statSync(dbPath).ino;
+    this.dataVersion = this.prepareDataVersion();
+  }
+
+  // prepared once: db.pragma() prepares its statement anew on every call
+  private prepareDataVersion(): Database.Statement<[], number> {
+    return this.db.prepare<[], number>('PRAGMA data_version').pluck();
   }
 
   // A seed replaces the file by a rename; follow it instead of serving the old copy until restart.
@@ -66,14 +74,25 @@ export class StoryReader {
       this.db.close();
       this.db = fresh;
       this.inode = inode;
+      this.dataVersion = this.prepareDataVersion();
     }
     return this.db;
   }
 
-  /** Changes whenever the library does: a commit by the library command or a new file from a seed. */
+  /**
+   * Changes whenever the library does: a commit by the library command or a new file from a seed.
+   * Requests handled in one turn of the event loop share one look at the file: under load the
+   * look (a stat and a query) costs more than answering from the ready buffers.
+   */
   version(): string {
-    const dataVersion = this.current().pragma('data_version', { simple: true });
-    return `${this.inode}:${String(dataVersion)}`;
+    if (this.seen !== undefined) return this.seen;
+    this.current();
+    const version = `${this.inode}:${String(this.dataVersion.get())}`;
+    this.seen = version;
+    setImmediate(() => {
+      this.seen = undefined;
+    });
+    return version;
   }
 
   list(): Omit<StoryRow, 'html'>[] {
