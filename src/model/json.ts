@@ -78,10 +78,39 @@ export function readString(json: JsonObject, key: string, where: Where): string 
 }
 
 /**
+ * Whether the members can be read straight off an object that JSON.parse made: its only
+ * lender is Object.prototype, so an own-member check matters only if that holds the names.
+ */
+function readableDirectly(keys: readonly string[]): boolean {
+  for (const key of keys) if (key in Object.prototype) return false;
+  return true;
+}
+
+/**
  * Reads a story object's string members, in the order given, into `into` (reused
  * from story to story: a list answer holds thousands). The first failure wins.
  */
-export function readStrings(json: unknown, keys: readonly string[], where: Where, into: string[]): string[] {
+export function readStrings(
+  json: unknown,
+  keys: readonly string[],
+  where: Where,
+  into: string[],
+  direct = readableDirectly(keys),
+): string[] {
+  if (
+    direct &&
+    typeof json === 'object' &&
+    json !== null &&
+    Object.getPrototypeOf(json) === Object.prototype
+  ) {
+    const object = json as JsonObject;
+    for (let k = 0; k < keys.length; k++) {
+      const value = object[keys[k]!];
+      // anything but a string takes the careful road, which names the fault
+      into[k] = typeof value === 'string' ? value : readString(object, keys[k]!, where);
+    }
+    return into;
+  }
   const object = asJsonObject(json, where);
   for (let k = 0; k < keys.length; k++) into[k] = readString(object, keys[k]!, where);
   return into;
@@ -130,12 +159,14 @@ export interface ResponseFields<D> {
 
 export function readResponse<D>(json: unknown, where: string, shape: StoryShape<D>): ResponseFields<D> {
   const object = asJsonObject(json, where);
-  const elements = readArray(object, 'data', where).slice();
-  // an index loop, not map(): a hole in a hand-made array must fail like any non-object
+  // read into a list of our own; an index loop, not map(): a hole in a hand-made array must
+  // fail like any non-object
+  const elements = readArray(object, 'data', where);
   const stories: D[] = [];
   const values: string[] = [];
+  const direct = readableDirectly(shape.members);
   for (let i = 0; i < elements.length; i++) {
-    stories.push(shape.build(readStrings(elements[i], shape.members, i, values)));
+    stories.push(shape.build(readStrings(elements[i], shape.members, i, values, direct)));
   }
   const data = Object.freeze(stories);
   const message = readString(object, 'message', where);
