@@ -20,13 +20,12 @@ const MEMBERS = ['stories_id', 'stories_photo', 'stories_shorttext', 'stories_ti
 
 /** A story as the list answer gives it: everything but its text. */
 export class Data {
-  // declared, not defined: the constructor writes each field once, then freezes the record
-  declare readonly storiesId: string;
-  declare readonly storiesPhoto: string;
-  declare readonly storiesShorttext: string;
+  readonly storiesId: string;
+  readonly storiesPhoto: string;
+  readonly storiesShorttext: string;
   /** Never read from the list answer, whatever it holds: the reader fetches the text itself. */
-  declare readonly storiesText: string | undefined;
-  declare readonly storiesTitle: string;
+  readonly storiesText: string | undefined;
+  readonly storiesTitle: string;
 
   private constructor(
     storiesId: string,
@@ -69,9 +68,9 @@ export class Data {
 
 /** The answer of "GetStories": every story, without texts. */
 export class AllStoriesModel {
-  declare readonly data: readonly Data[];
-  declare readonly message: string;
-  declare readonly status: bigint;
+  readonly data: readonly Data[];
+  readonly message: string;
+  readonly status: bigint;
 
   private constructor(data: readonly Data[], message: string, status: bigint) {
     this.data = data;

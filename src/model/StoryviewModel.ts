@@ -19,12 +19,11 @@ const MEMBERS = ['stories_id', 'stories_photo', 'stories_shorttext', 'stories_te
 
 /** A story as the single-story answer gives it, with its text (an HTML fragment). */
 export class Data {
-  // declared, not defined: the constructor writes each field once, then freezes the record
-  declare readonly storiesId: string;
-  declare readonly storiesPhoto: string;
-  declare readonly storiesShorttext: string;
-  declare readonly storiesText: string;
-  declare readonly storiesTitle: string;
+  readonly storiesId: string;
+  readonly storiesPhoto: string;
+  readonly storiesShorttext: string;
+  readonly storiesText: string;
+  readonly storiesTitle: string;
 
   private constructor(
     storiesId: string,
@@ -68,9 +67,9 @@ export class Data {
 
 /** The answer of "GetStoriesView": the asked-for story with its text, or no story for an unknown id. */
 export class StoryviewModel {
-  declare readonly data: readonly Data[];
-  declare readonly message: string;
-  declare readonly status: bigint;
+  readonly data: readonly Data[];
+  readonly message: string;
+  readonly status: bigint;
 
   private constructor(data: readonly Data[], message: string, status: bigint) {
     this.data = data;
