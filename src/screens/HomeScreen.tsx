@@ -10,6 +10,7 @@ import type { InterstitialAd } from '../platform/ads/types';
 import type { CameraController, CameraDescription, PictureSize } from '../platform/camera/types';
 import { useAppServices } from '../services';
 import { palette } from '../theme';
+import { DECORATIVE_IMAGE } from '../ui/decorativeImage';
 import { ScreenState } from './ScreenState';
 import { useScreenState } from './useScreenState';
 
@@ -154,7 +155,7 @@ export function HomeScreen() {
         testID="radar"
         style={[styles.radar, { width: radarSide, height: radarSide, left: (W - radarSide) / 2, bottom: 32 }]}
       >
-        <Image source={radar} contentFit="cover" style={StyleSheet.absoluteFill} />
+        <Image source={radar} contentFit="cover" style={StyleSheet.absoluteFill} {...DECORATIVE_IMAGE} />
       </View>
     </View>
   );
@@ -180,7 +181,10 @@ function BarAction(props: {
       >
         <MaterialCommunityIcons name={props.icon} size={40} color={palette.white} />
       </TouchableRipple>
-      <Text style={styles.label}>{props.label}</Text>
+      {/* the button above already says it; read twice it would be noise */}
+      <Text style={styles.label} aria-hidden>
+        {props.label}
+      </Text>
     </View>
   );
 }
@@ -194,7 +198,8 @@ function CameraStrip({ state, W, picture }: { state: _HomeScreenState; W: number
       pointerEvents="box-none"
       style={[styles.strip, { width: Math.min(W, picture.width) }]}
     >
-      <View testID="radio-box" style={[styles.cameraBox, boxSize]}>
+      {/* it takes no taps: an image with a name, not a button */}
+      <View testID="radio-box" accessible role="img" aria-label="Radio" style={[styles.cameraBox, boxSize]}>
         <Ionicons name="radio-outline" size={46} color={palette.white} />
       </View>
       <Pressable

@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DioClient } from '../controller/DioClient';
 import type { AllStoriesModel, Data } from '../model/AllStoriesModel';
+import { announce } from '../platform/announce';
 import { palette } from '../theme';
 import { ScreenBackground } from '../ui/ScreenBackground';
 import { StoryCard } from '../ui/StoryCard';
@@ -26,12 +27,19 @@ export class _RitualsState extends ScreenState {
     this.update(() => {
       this.storiesModel = result;
     });
+    // the cards appear without a tap: a screen reader user is told they are there
+    if (result) announce(storiesLoadedMessage(result.data.length));
   }
 
   onStoryTap(story: Data): void {
     this.selectedStoryId = story.storiesId;
     this.services.navigator.push('StorieView', { storyId: this.selectedStoryId });
   }
+}
+
+/** What a screen reader hears once the list has loaded. */
+export function storiesLoadedMessage(count: number): string {
+  return count === 1 ? '1 story' : `${count} stories`;
 }
 
 // ids may repeat in an answer; the position never does

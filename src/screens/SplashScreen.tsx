@@ -4,6 +4,7 @@ import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { AdManager, type LaunchAdHolder } from '../AdManager/AdManager';
 import type { AppOpenAd } from '../platform/ads/types';
 import { palette } from '../theme';
+import { DECORATIVE_IMAGE } from '../ui/decorativeImage';
 import { ScreenState } from './ScreenState';
 import { useScreenState } from './useScreenState';
 
@@ -29,10 +30,17 @@ export function SplashScreen() {
   const { width: W } = useWindowDimensions();
   return (
     <View style={styles.page} testID="splash-screen">
-      <Image source={background} contentFit="cover" style={StyleSheet.absoluteFill} />
+      <Image source={background} contentFit="cover" style={StyleSheet.absoluteFill} {...DECORATIVE_IMAGE} />
       <View style={styles.column}>
-        <View testID="splash-ghost-box" style={[styles.ghostBox, { width: W / 2, height: W / 2 }]}>
-          <Image source={ghost} contentFit="scale-down" style={styles.ghost} />
+        {/* the box is the one image a screen reader meets, named after the app; the picture inside stays silent */}
+        <View
+          testID="splash-ghost-box"
+          accessible
+          role="img"
+          aria-label="Spookora"
+          style={[styles.ghostBox, { width: W / 2, height: W / 2 }]}
+        >
+          <Image source={ghost} contentFit="scale-down" style={styles.ghost} {...DECORATIVE_IMAGE} />
         </View>
         <View style={styles.gap} />
         <Text style={styles.name}>Spookora</Text>

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Switch, View, type LayoutChangeEvent } from 'react-native';
+import { StyleSheet, Switch, View, type LayoutChangeEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { palette } from '../theme';
 
@@ -17,16 +17,21 @@ interface Props {
  */
 export function FittedSwitch({ value, onValueChange, height, testID, accessibilityLabel }: Props) {
   const [natural, setNatural] = useState<{ width: number; height: number } | null>(null);
+  const [ring, setRing] = useState(false);
   const scale = natural && natural.height > 0 ? height / natural.height : 1;
   return (
     <View
-      style={{
-        height,
-        width: natural ? natural.width * scale : undefined,
-        justifyContent: 'center',
-        alignItems: 'center',
-        opacity: natural ? 1 : 0,
-      }}
+      style={[
+        {
+          height,
+          width: natural ? natural.width * scale : undefined,
+          borderRadius: height / 2,
+          justifyContent: 'center',
+          alignItems: 'center',
+          opacity: natural ? 1 : 0,
+        },
+        ring && styles.focusRing,
+      ]}
     >
       <Switch
         testID={testID}
@@ -36,7 +41,12 @@ export function FittedSwitch({ value, onValueChange, height, testID, accessibili
         thumbColor={palette.white}
         trackColor={{ true: palette.green, false: palette.red }}
         ios_backgroundColor={palette.red}
-        {...({ activeThumbColor: palette.white } as object)}
+        {...({
+          activeThumbColor: palette.white,
+          // the web switch marks its focus with a faint halo that a dark page swallows
+          onFocus: (event: NativeSyntheticEvent<unknown>) => setRing(byKeyboard(event)),
+          onBlur: () => setRing(false),
+        } as object)}
         onLayout={(e: LayoutChangeEvent) => {
           const { width, height: h } = e.nativeEvent.layout;
           if (!natural || natural.width !== width || natural.height !== h) setNatural({ width, height: h });
@@ -46,3 +56,13 @@ export function FittedSwitch({ value, onValueChange, height, testID, accessibili
     </View>
   );
 }
+
+/** A focus the browser would mark (the keyboard's, not a click's); elsewhere any focus is. */
+function byKeyboard(event: NativeSyntheticEvent<unknown>): boolean {
+  const target = event.target as unknown as { matches?: (selector: string) => boolean } | null;
+  return typeof target?.matches === 'function' ? target.matches(':focus-visible') : true;
+}
+
+const styles = StyleSheet.create({
+  focusRing: { outlineColor: palette.white, outlineStyle: 'solid', outlineWidth: 2, outlineOffset: 3 },
+});

@@ -27,6 +27,8 @@ export function StepSlider({
       onValueChange={onChange}
       minimumTrackTintColor={trackColor}
       maximumTrackTintColor={trackColor}
+      accessible
+      accessibilityRole="adjustable"
       accessibilityLabel={accessibilityLabel}
       accessibilityValue={{ min, max, now: value, text: valueText(value) }}
     />

@@ -23,6 +23,7 @@ import {
 import { StyleSheet, Text, type View, type ViewProps } from 'react-native';
 
 import { palette } from '../theme';
+import { LIST_VIEW_PROPS, markListItems } from './listRoles';
 import { fitsRenderer, fragmentTarget, isWebImageAddress, plainTextOf } from './storyHtmlRules';
 
 /** What the reader needs to scroll to an element: a host view it can measure. */
@@ -77,13 +78,22 @@ const ROLES: Record<string, object> = {
   ...Object.fromEntries(
     [1, 2, 3, 4, 5, 6].map((level) => [`h${level}`, { role: 'heading', 'aria-level': level }]),
   ),
+  ul: LIST_VIEW_PROPS,
+  ol: LIST_VIEW_PROPS,
 };
+const LISTS = new Set(['ul', 'ol']);
 
 /** Every block element: records its host, keeps its role; the tag's own renderer does the rest. */
 function BlockRenderer(props: CustomRendererProps<TNode>) {
   const { InternalRenderer, tnode } = props;
   const anchors = useContext(AnchorContext);
-  const record = useCallback((host: AnchorHost | null) => anchors?.set(tnode, host), [anchors, tnode]);
+  const record = useCallback(
+    (host: AnchorHost | null) => {
+      anchors?.set(tnode, host);
+      if (host && LISTS.has(tnode.tagName ?? '')) markListItems(host);
+    },
+    [anchors, tnode],
+  );
   if (tnode.type !== 'block') return <InternalRenderer {...props} />;
   const viewProps = { ...props.viewProps, ...ROLES[tnode.tagName ?? ''], ref: record } as ViewProps;
   return <InternalRenderer {...props} viewProps={viewProps} />;
@@ -108,11 +118,18 @@ function LinkRenderer(props: CustomRendererProps<TNode>) {
   );
 }
 
-/** Images load only over http(s), and only from the address as written. */
+/**
+ * Images load only over http(s), and only from the address as written. One without a written alt
+ * is decoration: silent, with an empty text alternative on web.
+ */
 function ImageRenderer(props: CustomRendererProps<TNode>) {
   const src = props.tnode.attributes.src;
   if (!isWebImageAddress(src)) return null;
-  return <BlockRenderer {...props} />;
+  const alt = props.tnode.attributes.alt?.trim();
+  if (!alt) return <BlockRenderer {...props} />;
+  // the renderer drops the alt of an image that loads: its box carries the name instead
+  const named = { accessible: true, role: 'img', 'aria-label': alt };
+  return <BlockRenderer {...props} viewProps={{ ...props.viewProps, ...named } as ViewProps} />;
 }
 
 // one renderer for every tag; each looks at its node's type itself

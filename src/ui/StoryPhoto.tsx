@@ -1,6 +1,8 @@
 import { Image, type ImageTransition } from 'expo-image';
 import { StyleSheet, View } from 'react-native';
 
+import { DECORATIVE_IMAGE } from './decorativeImage';
+
 const placeholder = require('../../assets/gif/imgpsh_anim.gif');
 
 /** expo-image fades in nothing by default; the photo cross-fades over its placeholder. */
@@ -22,8 +24,7 @@ export function StoryPhoto({ uri, height, testID }: { uri: string; height: numbe
         placeholderContentFit="fill"
         transition={PHOTO_TRANSITION}
         cachePolicy="disk"
-        accessible={false}
-        alt=""
+        {...DECORATIVE_IMAGE}
         style={[styles.photo, { height }]}
       />
     </View>

@@ -44,8 +44,9 @@ describe('home screen bar', () => {
 
   it.each(['Rituals', 'Setting'])('the label "%s" takes no taps', async (label) => {
     const { navigator, spies } = renderHome();
-    // a real press on the label's own element: it reaches only host views' handlers
-    await userEvent.setup().press(screen.getByText(label));
+    // a real press on the label's own element: it reaches only host views' handlers (the label
+    // is hidden from screen readers, which hear the button's name instead)
+    await userEvent.setup().press(screen.getByText(label, { includeHiddenElements: true }));
     expect(navigator.calls).toEqual([]);
     expect(spies.gate).not.toHaveBeenCalled();
   });
