@@ -1,23 +1,90 @@
 // `npm run bench`: every benchmark in one go. One line per figure, the same as JSON in
 // bench/results.json. Benchmarks report; tests decide: this exits 0 whatever the figures.
+//
+// It builds the preview for its own port (BENCH_PORT, default 8095) into dist-bench-<port>, and
+// makes its story libraries in a temp folder.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
+import { browserFigures } from './browser';
+import { bundleFigures } from './bundle';
+import { makeLibrary, root } from './library';
 import { parseFigures } from './parse';
 import { formatFigure, type Figure } from './report';
+import { serviceFigures } from './service';
+
+const port = Number(process.env.BENCH_PORT ?? 8095);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+const out = path.join(__dirname, 'results.json');
+
+function previousFigures(): Figure[] {
+  try {
+    return (JSON.parse(fs.readFileSync(out, 'utf8')) as { figures: Figure[] }).figures;
+  } catch {
+    return [];
+  }
+}
 
 async function main(): Promise<void> {
+  const started = Date.now();
+  const previous = previousFigures();
   const figures: Figure[] = [];
+  let failed = false;
   const report = (rows: Figure[]) => {
     for (const row of rows) {
       console.log(formatFigure(row));
       figures.push(row);
     }
   };
-  report(parseFigures());
-  const out = path.join(__dirname, 'results.json');
+  const group = async <T>(name: string, run: () => Promise<T> | T): Promise<T | undefined> => {
+    try {
+      return await run();
+    } catch (error) {
+      failed = true;
+      console.error(`${name} failed:`, error);
+      return undefined;
+    }
+  };
+
+  await group('parse', () => report(parseFigures()));
+
+  const outDir = `dist-bench-${port}`;
+  const webRoot = path.join(root, outDir);
+  const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'spookora-bench-'));
+  try {
+    execFileSync(
+      process.execPath,
+      ['scripts/preview.mjs', '--build-only', '--port', String(port), '--out', outDir],
+      {
+        cwd: root,
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
+    );
+    const large = makeLibrary(path.join(temp, 'large'), 1000);
+    const small = makeLibrary(path.join(temp, 'small'), 10);
+
+    await group('service', async () =>
+      report(await serviceFigures(large, { rounds, seconds: 3, connections: 10 })),
+    );
+    const browser = await group('browser', async () => {
+      const results = await browserFigures(
+        { port, webRoot, liveDb: path.join(temp, 'live.sqlite'), photoDir: large.photoDir },
+        { small, large },
+        rounds,
+      );
+      report(results.figures);
+      return results;
+    });
+    await group('bundle', () => report(bundleFigures(webRoot, browser?.assetsFetched ?? null, previous)));
+  } finally {
+    fs.rmSync(temp, { recursive: true, force: true });
+  }
+
   fs.writeFileSync(out, JSON.stringify({ when: new Date().toISOString(), figures }, null, 2) + '\n');
-  console.log(`wrote ${path.relative(process.cwd(), out)}`);
+  console.log(`wrote ${path.relative(process.cwd(), out)} in ${Math.round((Date.now() - started) / 1000)} s`);
+  if (failed) process.exitCode = 1;
 }
 
 main().catch((error) => {

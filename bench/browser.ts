@@ -1,0 +1,448 @@
+// The rows measured in headless Chromium against the web preview and the real story service:
+// list-render, wheel-frames, photo-reopen, splash-paint, and which exported assets the screens use.
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Library } from './library';
+import { startServer, type Started } from './processes';
+import { median, type Figure } from './report';
+
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const viewport = { width: 412, height: 915 };
+export const blankPage = 'bench-blank.html';
+
+export interface Preview {
+  port: number;
+  webRoot: string;
+  /** the library file the service reads; a library is swapped in by a rename, which it follows */
+  liveDb: string;
+  photoDir: string;
+}
+
+function swapInLibrary(preview: Preview, library: Library): void {
+  const next = `${preview.liveDb}.next`;
+  fs.copyFileSync(library.dbPath, next);
+  fs.renameSync(next, preview.liveDb);
+}
+
+interface PhotoHit {
+  url: string;
+  status: number;
+}
+
+/** The service's own log of photo answers, read from its request lines. */
+function photoHits(server: Started): PhotoHit[] {
+  const urls = new Map<string, string>();
+  const hits: PhotoHit[] = [];
+  for (const line of server.lines) {
+    if (!line.startsWith('{')) continue;
+    const entry = JSON.parse(line) as {
+      reqId?: string;
+      msg?: string;
+      req?: { url: string };
+      res?: { statusCode: number };
+    };
+    if (entry.msg === 'incoming request' && entry.req && entry.reqId) urls.set(entry.reqId, entry.req.url);
+    if (entry.msg === 'request completed' && entry.reqId) {
+      const url = urls.get(entry.reqId);
+      if (url?.startsWith('/photos/')) hits.push({ url, status: entry.res?.statusCode ?? 0 });
+    }
+  }
+  return hits;
+}
+
+async function newPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  // tsx names the functions it compiles with a helper the page does not have
+  await page.addInitScript('window.__name = (f) => f');
+  // no ad fills, also after a reload (the app drops the query from the address at start)
+  await page.addInitScript(() => window.localStorage.setItem('spookora.previewAds', 'nofill'));
+  return page;
+}
+
+async function openHome(page: Page, base: string): Promise<void> {
+  await page.goto(`${base}/?ads=nofill`);
+  await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+}
+
+// -- list-render ------------------------------------------------------------------------------
+
+/** Milliseconds from the list answer's last byte to the frame after the first card entered the page. */
+async function listRender(browser: Browser, base: string): Promise<number> {
+  const context = await browser.newContext({ viewport });
+  try {
+    const page = await newPage(context);
+    await page.addInitScript(() => {
+      const w = window as unknown as { __cardPainted?: number };
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('[data-testid="story-card-0"]')) return;
+        observer.disconnect();
+        // the frame that shows the card runs after this callback; a message posted from it
+        // arrives once that frame is done
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => (w.__cardPainted = performance.now());
+          channel.port2.postMessage(null);
+        });
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
+    await openHome(page, base);
+    await page.getByTestId('stories-icon').click();
+    await page.waitForFunction(
+      () => (window as unknown as { __cardPainted?: number }).__cardPainted !== undefined,
+      null,
+      {
+        timeout: 30_000,
+      },
+    );
+    return await page.evaluate(() => {
+      const answer = performance.getEntriesByType('resource').find((e) => e.name.endsWith('/GetStories')) as
+        PerformanceResourceTiming | undefined;
+      if (!answer) throw new Error('no list answer seen');
+      return (window as unknown as { __cardPainted: number }).__cardPainted - answer.responseEnd;
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+// -- wheel-frames -----------------------------------------------------------------------------
+
+interface WheelRound {
+  idleMs: number;
+  p95Ms: number;
+  frames: number;
+  dropped: number;
+  turnMs: number;
+}
+
+async function wheelRound(browser: Browser, base: string): Promise<WheelRound> {
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
+  try {
+    const page = await newPage(context);
+    // the same slice every time, so rounds are comparable
+    await page.addInitScript(() => {
+      (window as unknown as { __SPOOKORA_RANDOM__: () => number }).__SPOOKORA_RANDOM__ = () => 0.5;
+    });
+    await openHome(page, base);
+    await page.getByTestId('wheel-box').click();
+    await page.getByTestId('fortune-wheel-circle').waitFor({ timeout: 30_000 });
+    const record = await page.evaluate(async () => {
+      const intervals = (until: () => boolean) =>
+        new Promise<number[]>((resolve) => {
+          const times: number[] = [];
+          const tick = (t: number) => {
+            times.push(t);
+            if (until()) resolve(times.slice(1).map((x, i) => x - times[i]!));
+            else requestAnimationFrame(tick);
+          };
+          requestAnimationFrame(tick);
+        });
+      // the page at rest on the same screen first: its own frame interval
+      const idleStart = performance.now();
+      const idle = await intervals(() => performance.now() - idleStart > 1500);
+      const wheel = document.querySelector('[data-testid="fortune-wheel"]')!;
+      const tapAt = performance.now();
+      document.querySelector<HTMLElement>('[aria-label="SPIN"]')!.click();
+      let ended = 0;
+      let turned = false;
+      const spin = await intervals(() => {
+        // the turn is over once the wheel, having turned, is at rest again
+        const label = wheel.getAttribute('aria-label');
+        if (label === 'Wheel, turning') turned = true;
+        else if (turned) {
+          ended = performance.now();
+          return true;
+        }
+        return performance.now() - tapAt > 15_000;
+      });
+      return { idle, spin, turnMs: (ended || performance.now()) - tapAt };
+    });
+    const idleMs = median(record.idle);
+    const sorted = [...record.spin].sort((a, b) => a - b);
+    const p95Ms = sorted[Math.min(sorted.length - 1, Math.floor(0.95 * sorted.length))]!;
+    // an interval of n idle intervals means n - 1 frames that were never drawn
+    const dropped = record.spin.reduce((n, x) => n + Math.max(0, Math.round(x / idleMs) - 1), 0);
+    return { idleMs, p95Ms, frames: record.spin.length, dropped, turnMs: record.turnMs };
+  } finally {
+    await context.close();
+  }
+}
+
+// -- splash-paint -----------------------------------------------------------------------------
+
+/** Navigation start to the frame after `selector` is in the page, in a fresh browser profile. */
+async function paintAfterNavigation(browser: Browser, url: string, selector: string): Promise<number> {
+  const context = await browser.newContext({ viewport });
+  try {
+    const page = await newPage(context);
+    await page.addInitScript((wanted) => {
+      const w = window as unknown as { __painted?: number };
+      const seen = () => {
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => (w.__painted = performance.now());
+          channel.port2.postMessage(null);
+        });
+      };
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector(wanted)) return;
+        observer.disconnect();
+        seen();
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    }, selector);
+    await page.goto(url);
+    await page.waitForFunction(
+      () => (window as unknown as { __painted?: number }).__painted !== undefined,
+      null,
+      {
+        timeout: 30_000,
+      },
+    );
+    // performance.now() counts from the navigation's start
+    return await page.evaluate(() => (window as unknown as { __painted: number }).__painted);
+  } finally {
+    await context.close();
+  }
+}
+
+// -- every screen once: which exported assets are fetched ----------------------------------------
+
+async function tour(browser: Browser, base: string): Promise<Set<string>> {
+  const context = await browser.newContext({ viewport });
+  const fetched = new Set<string>();
+  context.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    if (pathname.startsWith('/assets/')) fetched.add(decodeURIComponent(pathname.slice(1)));
+  });
+  try {
+    const page = await newPage(context);
+    await page.goto(`${base}/?ads=nofill`);
+    await page.getByTestId('splash-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('settings-icon').click();
+    await page.getByTestId('settings-page').waitFor();
+    await page.goBack();
+    await page.getByTestId('stories-icon').click();
+    await page.getByTestId('story-item-0').click({ timeout: 30_000 });
+    await page.getByTestId('story-content').waitFor({ timeout: 30_000 });
+    await page.goBack();
+    await page.goBack();
+    await page.getByTestId('wheel-box').click();
+    await page.getByTestId('fortune-wheel-circle').waitFor({ timeout: 30_000 });
+    await page
+      .getByText('Test banner')
+      .waitFor({ timeout: 30_000 })
+      .catch(() => undefined);
+    await page.waitForTimeout(500);
+    return fetched;
+  } finally {
+    await context.close();
+  }
+}
+
+export interface BrowserResults {
+  figures: Figure[];
+  /** exported asset files (relative to the export) that some screen fetched */
+  assetsFetched: Set<string>;
+}
+
+export async function browserFigures(
+  preview: Preview,
+  libraries: { small: Library; large: Library },
+  rounds: number,
+): Promise<BrowserResults> {
+  fs.writeFileSync(
+    path.join(preview.webRoot, blankPage),
+    '<!doctype html><html><head><title>blank</title></head><body></body></html>\n',
+  );
+  swapInLibrary(preview, libraries.small);
+  const server = await startServer('server/src/main.ts', [], {
+    PORT: String(preview.port),
+    HOST: '127.0.0.1',
+    STORY_DB: preview.liveDb,
+    PHOTO_DIR: preview.photoDir,
+    WEB_ROOT: preview.webRoot,
+    LOG_LEVEL: 'info',
+  });
+  const base = server.url;
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ],
+  });
+  const figures: Figure[] = [];
+  try {
+    // splash-paint: the app's splash against a blank page, both from this server, taking turns
+    const splash: number[] = [];
+    const blank: number[] = [];
+    const splashRatios: number[] = [];
+    await paintAfterNavigation(browser, `${base}/`, '[data-testid="splash-screen"]');
+    for (let r = 0; r < rounds; r++) {
+      const pair = async () => {
+        const b = await paintAfterNavigation(browser, `${base}/${blankPage}`, 'body');
+        const s = await paintAfterNavigation(browser, `${base}/`, '[data-testid="splash-screen"]');
+        return [b, s] as const;
+      };
+      const [b, s] =
+        r % 2 === 0
+          ? await pair()
+          : await (async () => {
+              const s2 = await paintAfterNavigation(browser, `${base}/`, '[data-testid="splash-screen"]');
+              const b2 = await paintAfterNavigation(browser, `${base}/${blankPage}`, 'body');
+              return [b2, s2] as const;
+            })();
+      blank.push(b);
+      splash.push(s);
+      splashRatios.push(s / b);
+    }
+    const splashRatio = median(splashRatios);
+    figures.push({
+      name: 'splash-paint',
+      value: median(splash),
+      unit: 'ms',
+      ratio: splashRatio,
+      baseline: 'blank page',
+      goal: '<= 1.2',
+      met: splashRatio <= 1.2,
+      details: { rounds, blankMs: median(blank), splashMs: splash, blankRoundsMs: blank, freshProfile: true },
+    });
+
+    // list-render: 1,000 stories against 10, the library swapped in between turns
+    const large: number[] = [];
+    const small: number[] = [];
+    const listRatios: number[] = [];
+    swapInLibrary(preview, libraries.large);
+    await listRender(browser, base);
+    for (let r = 0; r < rounds; r++) {
+      const measure = async (library: Library) => {
+        swapInLibrary(preview, library);
+        return listRender(browser, base);
+      };
+      let l: number;
+      let s: number;
+      if (r % 2 === 0) {
+        l = await measure(libraries.large);
+        s = await measure(libraries.small);
+      } else {
+        s = await measure(libraries.small);
+        l = await measure(libraries.large);
+      }
+      large.push(l);
+      small.push(s);
+      listRatios.push(l / s);
+    }
+    const listRatio = median(listRatios);
+    figures.push({
+      name: 'list-render',
+      value: median(large),
+      unit: 'ms',
+      ratio: listRatio,
+      baseline: `${libraries.small.ids.length} stories`,
+      goal: '<= 1.5',
+      met: listRatio <= 1.5,
+      details: {
+        stories: libraries.large.ids.length,
+        rounds,
+        smallMs: median(small),
+        largeRoundsMs: large,
+        smallRoundsMs: small,
+      },
+    });
+
+    // wheel-frames: each round the page at rest, then a real 5 s turn
+    const wheel: WheelRound[] = [];
+    for (let r = 0; r < Math.max(3, Math.ceil(rounds / 2)); r++) wheel.push(await wheelRound(browser, base));
+    const p95Ratio = median(wheel.map((w) => w.p95Ms / w.idleMs));
+    const droppedPct = median(wheel.map((w) => (100 * w.dropped) / (w.frames + w.dropped)));
+    const wheelDetails = { rounds: wheel };
+    figures.push({
+      name: 'wheel-frames-p95',
+      value: median(wheel.map((w) => w.p95Ms)),
+      unit: 'ms',
+      ratio: p95Ratio,
+      baseline: 'idle frame interval',
+      goal: '<= 1.1',
+      met: p95Ratio <= 1.1,
+      details: { idleMs: median(wheel.map((w) => w.idleMs)), ...wheelDetails },
+    });
+    figures.push({
+      name: 'wheel-frames-dropped',
+      value: droppedPct,
+      unit: '%',
+      ratio: null,
+      baseline: 'idle frame interval',
+      goal: '< 1 %',
+      met: droppedPct < 1,
+      details: wheelDetails,
+    });
+
+    // photo-reopen: the list opened, the page reloaded in the same profile, the list opened again
+    swapInLibrary(preview, libraries.large);
+    const context = await browser.newContext({ viewport });
+    try {
+      const page = await newPage(context);
+      const openList = async () => {
+        await page.getByTestId('stories-icon').click();
+        await page.getByTestId('story-photo-0').waitFor({ timeout: 30_000 });
+        await page.waitForLoadState('networkidle');
+        await page.waitForTimeout(500);
+      };
+      const bytesOf = (hits: PhotoHit[]) =>
+        hits
+          .filter((h) => h.status === 200)
+          .reduce(
+            (n, h) =>
+              n +
+              fs.statSync(path.join(preview.photoDir, decodeURIComponent(h.url.slice('/photos/'.length))))
+                .size,
+            0,
+          );
+      const before = photoHits(server).length;
+      await openHome(page, base);
+      await openList();
+      const firstHits = photoHits(server).slice(before);
+      await page.reload();
+      await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+      await openList();
+      const againHits = photoHits(server).slice(before + firstHits.length);
+      const firstBytes = bytesOf(firstHits);
+      const againBytes = bytesOf(againHits);
+      figures.push({
+        name: 'photo-reopen',
+        value: againHits.length,
+        unit: 'requests',
+        ratio: firstHits.length === 0 ? null : againHits.length / firstHits.length,
+        baseline: 'first opening',
+        goal: '0',
+        met: againHits.length === 0,
+        details: { firstRequests: firstHits.length, againStatuses: againHits.map((h) => h.status) },
+      });
+      figures.push({
+        name: 'photo-reopen-bytes',
+        value: againBytes,
+        unit: 'bytes',
+        ratio: firstBytes === 0 ? null : againBytes / firstBytes,
+        baseline: 'first opening',
+        goal: '0',
+        met: againBytes === 0,
+        details: { firstBytes },
+      });
+    } finally {
+      await context.close();
+    }
+
+    const assetsFetched = await tour(browser, base);
+    return { figures, assetsFetched };
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}

@@ -1,0 +1,87 @@
+// Child processes the benchmarks start: servers that print their address, and one-shot jobs.
+import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+
+import { root } from './library';
+
+export interface Started {
+  child: ChildProcess;
+  url: string;
+  /** every line the process has printed so far */
+  lines: string[];
+  stop(): Promise<void>;
+}
+
+/** Starts `node --import tsx script` and waits for a line naming its http address. */
+export function startServer(
+  script: string,
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<Started> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines: string[] = [];
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  return new Promise((resolve, reject) => {
+    let buffered = '';
+    let found = false;
+    child.stdout!.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString();
+      const parts = buffered.split('\n');
+      buffered = parts.pop()!;
+      for (const line of parts) {
+        lines.push(line);
+        const match = /(http:\/\/127\.0\.0\.1:\d+)/.exec(line);
+        if (!found && match) {
+          found = true;
+          resolve({ child, url: match[1]!, lines, stop });
+        }
+      }
+    });
+    child.once('exit', (code) => {
+      if (!found) reject(new Error(`${script} ended with ${code} before listening`));
+    });
+  });
+}
+
+/** Runs `node --import tsx script args` to its end and returns what it printed. */
+export function runJob(script: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.once('exit', (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`${script} ended with ${code}`)),
+    );
+  });
+}
+
+/** A POST whose body comes back as sent on the wire (no decoding of a compressed answer). */
+export function rawPost(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: Buffer; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method: 'POST', headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks), headers: response.headers }),
+      );
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
