@@ -23,6 +23,15 @@ jest.mock('@expo/vector-icons', () => {
   const Icon = ({ name, ...props }: { name: string }) => React.createElement(Text, props, name);
   return new Proxy({}, { get: (_target, key) => (key === '__esModule' ? true : Icon) });
 });
+// the app imports one family per module, and so does react-native-paper
+for (const family of ['Ionicons', 'MaterialCommunityIcons']) {
+  jest.doMock(`@expo/vector-icons/${family}`, () => {
+    const React = jest.requireActual('react');
+    const { Text } = jest.requireActual('react-native');
+    const Icon = ({ name, ...props }: { name: string }) => React.createElement(Text, props, name);
+    return { __esModule: true, default: Icon };
+  });
+}
 
 // expo-camera's view and permission module are native; the view becomes a plain view whose callbacks tests call
 jest.mock('expo-camera', () => {

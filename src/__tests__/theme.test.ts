@@ -1,7 +1,11 @@
 import { Hct, TonalPalette } from '@material/material-color-utilities';
 import { Appearance } from 'react-native';
 
-import { colorScheme, navigationTheme, paperTheme, seedColor } from '../theme';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { navigationTheme, paperTheme, seedColor } from '../theme';
+import { colorScheme, themeFileText } from '../themeScheme';
 
 const hex = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
 
@@ -34,5 +38,15 @@ describe('theme', () => {
       const again = require('../theme') as typeof import('../theme');
       expect(again.paperTheme.colors).toEqual(paperTheme.colors);
     });
+  });
+
+  it('ships the colours the seed gives today: regenerating the theme file changes nothing', () => {
+    const file = fs.readFileSync(path.join(__dirname, '..', 'theme.generated.ts'), 'utf8');
+    expect(file).toBe(themeFileText());
+  });
+
+  it('keeps the colour library out of the app: only the build-time module imports it', () => {
+    const app = fs.readFileSync(path.join(__dirname, '..', 'theme.ts'), 'utf8');
+    expect(app).not.toMatch(/material-color-utilities|themeScheme/);
   });
 });
