@@ -126,7 +126,7 @@ export function HomeScreen() {
   const { CameraPreview } = useAppServices().camera;
   const ready = state.isCameraReady;
   return (
-    <View style={{ width: W, height: H }} testID="home-screen">
+    <View style={{ width: W, height: H }} testID="home-screen" role="main">
       {/* with no camera yet the layer has no size; a native camera view may already open unseen inside it */}
       <View
         testID={ready ? 'camera-layer' : undefined}

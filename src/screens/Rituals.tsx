@@ -53,7 +53,7 @@ export function Rituals() {
   // a plain W x H box: a scroll area exactly as big as its content never scrolls, and a
   // virtualised list must not sit inside one
   return (
-    <View style={{ width: W, height: H }} testID="stories-page">
+    <View style={{ width: W, height: H }} testID="stories-page" role="main">
       <ScreenBackground>
         {model ? (
           <FlatList
@@ -92,6 +92,7 @@ function StoryItem({
       accessibilityRole="button"
       accessibilityLabel={story.storiesTitle}
       testID={`story-item-${index}`}
+      style={styles.item}
     >
       <View style={styles.gap}>
         <StoryCard testID={`story-card-${index}`}>
@@ -106,6 +107,8 @@ function StoryItem({
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   gap: { paddingTop: 30 },
+  // an item spans the list from edge to edge: the browser's focus ring goes inside, where it shows
+  item: { outlineOffset: -3 },
   title: {
     color: palette.white,
     fontWeight: '700',

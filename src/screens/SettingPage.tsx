@@ -51,7 +51,7 @@ export function SettingPage() {
   return (
     <ScreenBackground>
       <ScrollView>
-        <View style={{ width: W, height: H }} testID="settings-page">
+        <View style={{ width: W, height: H }} testID="settings-page" role="main">
           <Text role="heading" style={[styles.title, { fontSize: W / 7.5 }]}>
             Settings
           </Text>

@@ -70,7 +70,7 @@ export function SpeenWheel() {
   const { BannerView } = state.services.ads;
   return (
     <ScreenBackground>
-      <View style={styles.column} testID="wheel-screen">
+      <View style={styles.column} testID="wheel-screen" role="main">
         <View style={{ height: H / 9 }} />
         <Text role="heading" style={[styles.white, { fontSize: W / 9 }]}>
           Claim Reward

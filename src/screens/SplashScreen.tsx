@@ -29,7 +29,7 @@ export function SplashScreen() {
   useScreenState((services) => new _SplashScreenState(services));
   const { width: W } = useWindowDimensions();
   return (
-    <View style={styles.page} testID="splash-screen">
+    <View style={styles.page} testID="splash-screen" role="main">
       <Image source={background} contentFit="cover" style={StyleSheet.absoluteFill} {...DECORATIVE_IMAGE} />
       <View style={styles.column}>
         {/* the box is the one image a screen reader meets, named after the app; the picture inside stays silent */}

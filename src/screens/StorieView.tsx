@@ -84,10 +84,14 @@ export function StorieView({ route }: Pick<Props, 'route'>) {
           },
         ]}
         testID="story-page"
+        role="main"
       >
         <ScrollView
           ref={scroll}
           testID="story-scroll"
+          // a story without links has nothing else the keyboard could scroll it by
+          focusable
+          style={styles.ringInside}
           onLayout={(e) => {
             sizes.current.viewport = e.nativeEvent.layout.height;
           }}
@@ -127,6 +131,8 @@ export function StorieView({ route }: Pick<Props, 'route'>) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   gap: { paddingTop: 30 },
+  // the scroll area fills the screen: the browser's focus ring goes inside, where it shows
+  ringInside: { outlineOffset: -3 },
   below: { height: 5 },
   spinner: { alignSelf: 'center' },
 });

@@ -20,7 +20,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { StyleSheet, Text, type View, type ViewProps } from 'react-native';
+import { StyleSheet, Text, type TextProps, type View, type ViewProps } from 'react-native';
 
 import { palette } from '../theme';
 import { LIST_VIEW_PROPS, markListItems } from './listRoles';
@@ -99,12 +99,23 @@ function BlockRenderer(props: CustomRendererProps<TNode>) {
   return <InternalRenderer {...props} viewProps={viewProps} />;
 }
 
+// react-native-web gives a pressable text no keys: Enter presses it, as it does a web page's link
+const pressOnEnter = {
+  onKeyDown: (event: { key: string; currentTarget: unknown; preventDefault(): void }) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    (event.currentTarget as { click?: () => void }).click?.();
+  },
+};
+
 /**
  * Only links into the story act. Any other link is shown as its text: it would lead nowhere,
  * and announcing it as a link would promise an action that never comes.
  */
 function LinkRenderer(props: CustomRendererProps<TNode>) {
-  if (fragmentTarget(props.tnode.attributes.href) !== undefined) return <BlockRenderer {...props} />;
+  if (fragmentTarget(props.tnode.attributes.href) !== undefined) {
+    return <BlockRenderer {...props} textProps={{ ...props.textProps, ...pressOnEnter } as TextProps} />;
+  }
   const { TDefaultRenderer, ...rest } = props;
   const inert = { accessible: false, accessibilityRole: undefined, role: undefined, onPress: undefined };
   return props.tnode.type === 'block' ? (
