@@ -154,8 +154,9 @@ const renderers = {
   img: ImageRenderer,
 } as unknown as CustomTagRendererRecord;
 
-// white through body only, so every element keeps the renderer's defaults (links their colour)
-const tagsStyles: MixedStyleRecord = { body: { color: palette.white } };
+// white through body only, so every element keeps the renderer's defaults, but for links: the
+// renderer's blue shows at 1.4:1 on the card, black at 4.7:1 or more (they keep their underline)
+const tagsStyles: MixedStyleRecord = { body: { color: palette.white }, a: { color: '#000000' } };
 
 export interface StoryHtmlProps {
   html: string;

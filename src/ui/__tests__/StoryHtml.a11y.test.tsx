@@ -1,5 +1,5 @@
 import { render, screen } from '@testing-library/react-native';
-import { Image } from 'react-native';
+import { Image, StyleSheet } from 'react-native';
 
 import { StoryHtml } from '../StoryHtml';
 
@@ -48,5 +48,13 @@ describe('story html for screen readers', () => {
     expect(screen.getAllByTestId('img')).toHaveLength(1);
     const images = screen.queryAllByRole('image').map((el) => el.props['aria-label']);
     expect(images).toEqual(name === null ? [] : [name]);
+  });
+});
+
+describe('story html contrast', () => {
+  it('links are black on the card (the renderer default blue is 1.4:1 there), still underlined', () => {
+    show('<p>Go <a href="#end">down</a></p><p id="end">End</p>');
+    const style = StyleSheet.flatten(screen.getByRole('link', { name: 'down' }).props.style);
+    expect(style).toMatchObject({ color: '#000000', textDecorationLine: 'underline' });
   });
 });
