@@ -3,6 +3,7 @@ import RenderHTML, {
   defaultHTMLElementModels,
   type CustomRendererProps,
   type CustomTagRendererRecord,
+  type DomVisitorCallbacks,
   type InternalRenderer,
   type MixedStyleRecord,
   type RenderersProps,
@@ -158,6 +159,14 @@ const renderers = {
 // renderer's blue shows at 1.4:1 on the card, black at 4.7:1 or more (they keep their underline)
 const tagsStyles: MixedStyleRecord = { body: { color: palette.white }, a: { color: '#000000' } };
 
+// the renderer drops an element it has no model for, words and all, where a browser shows the
+// words: an unknown tag (<blink>, <x-ghost>, <ghost:tag>) reads as a span
+const domVisitors: DomVisitorCallbacks = {
+  onElement(element) {
+    if (!Object.prototype.hasOwnProperty.call(defaultHTMLElementModels, element.name)) element.name = 'span';
+  },
+};
+
 export interface StoryHtmlProps {
   html: string;
   /** The card's width: the text takes all of it. */
@@ -219,6 +228,7 @@ function StoryHtmlRenderer({ html, contentWidth, onAnchor }: Omit<StoryHtmlProps
         tagsStyles={tagsStyles}
         renderers={renderers}
         renderersProps={renderersProps}
+        domVisitors={domVisitors}
         onTTreeChange={onTTreeChange}
       />
     </AnchorContext.Provider>

@@ -47,21 +47,27 @@ const VOID = new Set([
 const SELF_CLOSING_SIBLINGS = new Set(['p', 'li', 'dt', 'dd', 'option', 'tr', 'td', 'th']);
 // the parser reads these as text up to their end tag
 const RAW_TEXT = new Set(['script', 'style', 'title', 'textarea', 'xmp']);
-const TAG = /<(\/?)([a-zA-Z][^\s/>]*)[^>]*>|<!--[\s\S]*?(?:-->|$)/g;
+// a tag cut off by the end of the text matches too: on broken markup ("<b<b<b...") a tag that
+// must end with ">" backtracks over the rest of the text from every "<"
+const TAG = /<(\/?)([a-zA-Z][^\s/>]*)[^>]*(?:>|$)|<!--[\s\S]*?(?:-->|$)/g;
 
 /**
  * The deepest element nesting of an HTML text, as a parser would build it, near enough:
  * end tags close up to their matching start, void elements add nothing, a
  * start tag of p, li and the like closes an open one of its kind. Unmatched end tags are
- * ignored, so malformed input can only read deeper than it is, never shallower.
+ * ignored, so malformed input can only read deeper than it is, never shallower. Counting stops
+ * once deeper than `limit`, which keeps the search for an end tag's start short.
  */
-export function nestingDepth(html: string): number {
+export function nestingDepth(html: string, limit = Infinity): number {
   const open: string[] = [];
   let deepest = 0;
+  // once, not per raw-text element: a text may hold tens of thousands of scripts
+  const lower = html.toLowerCase();
   TAG.lastIndex = 0;
-  for (let m = TAG.exec(html); m !== null; m = TAG.exec(html)) {
-    const [, closing, rawName] = m;
+  for (let m = TAG.exec(html); m !== null && deepest <= limit; m = TAG.exec(html)) {
+    const [whole, closing, rawName] = m;
     if (rawName === undefined) continue; // a comment
+    if (!whole.endsWith('>')) break; // a parser drops a tag the text ends inside
     const name = rawName.toLowerCase();
     if (closing) {
       const at = open.lastIndexOf(name);
@@ -75,7 +81,7 @@ export function nestingDepth(html: string): number {
     deepest = Math.max(deepest, open.length);
     if (RAW_TEXT.has(name)) {
       // its content is text, not markup: skip to its end tag
-      const end = html.toLowerCase().indexOf(`</${name}`, TAG.lastIndex);
+      const end = lower.indexOf(`</${name}`, TAG.lastIndex);
       TAG.lastIndex = end < 0 ? html.length : end;
     }
   }
@@ -84,7 +90,7 @@ export function nestingDepth(html: string): number {
 
 /** Whether the renderer can take this text; if not, it is shown as plain text. */
 export function fitsRenderer(html: string): boolean {
-  return html.length <= MAX_HTML_LENGTH && nestingDepth(html) <= MAX_NESTING_DEPTH;
+  return html.length <= MAX_HTML_LENGTH && nestingDepth(html, MAX_NESTING_DEPTH) <= MAX_NESTING_DEPTH;
 }
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
