@@ -23,7 +23,8 @@ export const viewports = [
 
 export default defineConfig({
   testDir: 'e2e',
-  outputDir: 'e2e/.artifacts/results',
+  // one folder per port, so parallel runs never delete each other's traces
+  outputDir: `e2e/.artifacts/results-${E2E_PORT}`,
   fullyParallel: true,
   workers: process.env.CI ? 3 : 4,
   forbidOnly: !!process.env.CI,
