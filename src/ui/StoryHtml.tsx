@@ -155,9 +155,8 @@ const renderers = {
   img: ImageRenderer,
 } as unknown as CustomTagRendererRecord;
 
-// white through body only, so every element keeps the renderer's defaults, but for links: the
-// renderer's blue shows at 1.4:1 on the card, black at 4.7:1 or more (they keep their underline)
-const tagsStyles: MixedStyleRecord = { body: { color: palette.white }, a: { color: '#000000' } };
+// white through body only, so every element keeps the renderer's defaults (links their own colour)
+const tagsStyles: MixedStyleRecord = { body: { color: palette.white } };
 
 // the renderer drops an element it has no model for, words and all, where a browser shows the
 // words: an unknown tag (<blink>, <x-ghost>, <ghost:tag>) reads as a span

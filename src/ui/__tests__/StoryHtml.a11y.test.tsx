@@ -51,10 +51,12 @@ describe('story html for screen readers', () => {
   });
 });
 
-describe('story html contrast', () => {
-  it('links are black on the card (the renderer default blue is 1.4:1 there), still underlined', () => {
+describe('story html colours', () => {
+  it("only the body is made white: links keep the renderer's own blue and underline", () => {
     show('<p>Go <a href="#end">down</a></p><p id="end">End</p>');
-    const style = StyleSheet.flatten(screen.getByRole('link', { name: 'down' }).props.style);
-    expect(style).toMatchObject({ color: '#000000', textDecorationLine: 'underline' });
+    const link = StyleSheet.flatten(screen.getByRole('link', { name: 'down' }).props.style);
+    expect(link).toMatchObject({ color: '#245dc1', textDecorationLine: 'underline' });
+    const text = StyleSheet.flatten(screen.getByText('End').props.style);
+    expect(text.color).toBe('#FFFFFF');
   });
 });
