@@ -24,6 +24,9 @@ export async function openPaused(page: Page, url = '/', ads = 'nofill'): Promise
   await page.clock.install({ time: T0 });
   await page.clock.pauseAt(new Date(T0.getTime() + 1000));
   await page.goto(url);
+  // the page paints a static copy of the splash before the app runs: wait for the app's own, whose
+  // start is what the clock counts from
+  await expect(page.locator('#static-splash')).toHaveCount(0);
   await expect(page.getByText('Spookora', { exact: true })).toBeVisible();
 }
 

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { AdManager, type LaunchAdHolder } from '../AdManager/AdManager';
 import type { AppOpenAd } from '../platform/ads/types';
+import { useStaticSplashHandover } from '../platform/staticSplash';
 import { palette } from '../theme';
 import { DECORATIVE_IMAGE } from '../ui/decorativeImage';
 import { ScreenState } from './ScreenState';
@@ -28,9 +29,18 @@ export class _SplashScreenState extends ScreenState implements LaunchAdHolder {
 export function SplashScreen() {
   useScreenState((services) => new _SplashScreenState(services));
   const { width: W } = useWindowDimensions();
+  // the web page's own copy of this splash stays on top until both pictures below are in
+  const pictureSettled = useStaticSplashHandover(2);
   return (
     <View style={styles.page} testID="splash-screen" role="main">
-      <Image source={background} contentFit="cover" style={StyleSheet.absoluteFill} {...DECORATIVE_IMAGE} />
+      <Image
+        source={background}
+        contentFit="cover"
+        style={StyleSheet.absoluteFill}
+        onLoad={pictureSettled}
+        onError={pictureSettled}
+        {...DECORATIVE_IMAGE}
+      />
       <View style={styles.column}>
         {/* the box is the one image a screen reader meets, named after the app; the picture inside stays silent */}
         <View
@@ -40,7 +50,14 @@ export function SplashScreen() {
           aria-label="Spookora"
           style={[styles.ghostBox, { width: W / 2, height: W / 2 }]}
         >
-          <Image source={ghost} contentFit="scale-down" style={styles.ghost} {...DECORATIVE_IMAGE} />
+          <Image
+            source={ghost}
+            contentFit="scale-down"
+            style={styles.ghost}
+            onLoad={pictureSettled}
+            onError={pictureSettled}
+            {...DECORATIVE_IMAGE}
+          />
         </View>
         <View style={styles.gap} />
         <Text style={styles.name}>Spookora</Text>

@@ -1,0 +1,105 @@
+import { expect, test, type Page } from '@playwright/test';
+import { PNG } from 'pngjs';
+
+import { box, openPaused } from './support';
+
+const splashPictures = ['flash_screen_background', 'ghost_green'];
+
+async function staticSplashShot(page: Page): Promise<Buffer> {
+  const context = await page.context().browser()!.newContext({
+    viewport: page.viewportSize()!,
+    deviceScaleFactor: 1,
+    javaScriptEnabled: false,
+  });
+  try {
+    const noScript = await context.newPage();
+    await noScript.goto('/');
+    return await noScript.screenshot();
+  } finally {
+    await context.close();
+  }
+}
+
+test.describe('the page before any script ran', () => {
+  test.use({ javaScriptEnabled: false });
+
+  test('paints the splash from the page alone, laid out as the app draws it', async ({ page }) => {
+    await page.goto('/');
+    const { width: W, height: H } = page.viewportSize()!;
+    await expect(page.getByTestId('splash-screen')).toBeVisible();
+    await expect(page.getByRole('main')).toHaveCount(1);
+    // the ghost is the one named picture; the background and the ghost's own image are silent
+    await expect(page.getByRole('img')).toHaveCount(1);
+    const ghostBox = page.getByRole('img', { name: 'Spookora' });
+    await expect(ghostBox).toBeVisible();
+    await expect(page.getByText('Spookora', { exact: true })).toHaveCount(1);
+
+    // both pictures are the export's own files, loaded
+    const pictures = await page
+      .locator('#static-splash img')
+      .evaluateAll((images) =>
+        (images as HTMLImageElement[]).map((i) => ({ src: i.currentSrc, width: i.naturalWidth, alt: i.alt })),
+      );
+    expect(pictures).toHaveLength(2);
+    for (const [i, picture] of pictures.entries()) {
+      expect(picture.src).toContain(`/assets/assets/png/${splashPictures[i]}.`);
+      expect(picture.width).toBeGreaterThan(0);
+      expect(picture.alt).toBe('');
+    }
+
+    const ghost = await box(ghostBox);
+    expect(ghost.width).toBeCloseTo(W / 2, 0);
+    expect(ghost.height).toBeCloseTo(W / 2, 0);
+    const name = await box(page.getByText('Spookora', { exact: true }));
+    expect(name.y - (ghost.y + ghost.height)).toBeCloseTo(30, 0);
+    expect(ghost.x + ghost.width / 2).toBeCloseTo(W / 2, 0);
+    expect(Math.abs((ghost.y + name.y + name.height) / 2 - H / 2)).toBeLessThan(2);
+  });
+});
+
+test.describe('the app taking over', () => {
+  test('its splash looks the same as the page one, which is gone once the app has drawn', async ({
+    page,
+  }) => {
+    const fetched: string[] = [];
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (splashPictures.some((name) => pathname.includes(`/${name}.`))) fetched.push(pathname);
+    });
+    const before = PNG.sync.read(await staticSplashShot(page));
+    await openPaused(page);
+
+    await expect(page.locator('#static-splash')).toHaveCount(0);
+    await expect(page.getByTestId('splash-screen')).toHaveCount(1);
+    await expect(page.getByText('Spookora', { exact: true })).toHaveCount(1);
+    await expect(page.getByRole('img', { name: 'Spookora' })).toHaveCount(1);
+    await expect(page.getByRole('main')).toHaveCount(1);
+    // the app draws with the pictures the page already loaded: each is fetched once
+    await expect
+      .poll(() =>
+        page
+          .locator('[data-testid="splash-screen"] img')
+          .evaluateAll((images) =>
+            (images as HTMLImageElement[]).every((i) => i.complete && i.naturalWidth > 0),
+          ),
+      )
+      .toBe(true);
+    expect(fetched).toHaveLength(2);
+    expect(new Set(fetched).size).toBe(2);
+
+    // nothing moves at the change: the two pictures of the page are the same, near enough to the pixel
+    const after = PNG.sync.read(await page.screenshot());
+    expect([after.width, after.height]).toEqual([before.width, before.height]);
+    let differing = 0;
+    for (let i = 0; i < before.data.length; i += 4) {
+      if (
+        before.data[i] !== after.data[i] ||
+        before.data[i + 1] !== after.data[i + 1] ||
+        before.data[i + 2] !== after.data[i + 2]
+      ) {
+        differing++;
+      }
+    }
+    expect(differing / (before.width * before.height)).toBeLessThan(0.0005);
+  });
+});
