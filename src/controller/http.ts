@@ -166,6 +166,14 @@ export function decodeUtf8(bytes: Uint8Array): string {
   return chunks.join('');
 }
 
+// The engine's own decoder where there is one: it is the same WHATWG decoding, and on a long
+// answer (the whole list) many times faster than the one above, which stays for engines without it.
+const nativeDecoder = typeof TextDecoder === 'function' ? new TextDecoder('utf-8') : null;
+
+function decodeAnswer(bytes: Uint8Array): string {
+  return nativeDecoder ? nativeDecoder.decode(bytes) : decodeUtf8(bytes);
+}
+
 /**
  * Whether a Content-Type names JSON: the media type, without parameters and in lower
  * case, is application/json or text/json, or its subtype ends with "+json".
@@ -205,7 +213,7 @@ export async function postWithoutBody(url: string): Promise<HttpAnswer> {
     discardBody(response);
     throw err;
   }
-  const text = decodeUtf8(new Uint8Array(await response.arrayBuffer()));
+  const text = decodeAnswer(new Uint8Array(await response.arrayBuffer()));
   if (!json) return { status: response.status, body: text };
   return { status: response.status, body: text.length === 0 ? undefined : parseAnswerJson(text) };
 }
