@@ -254,6 +254,7 @@ export async function browserFigures(
   preview: Preview,
   libraries: { small: Library; large: Library },
   rounds: number,
+  wanted: (row: string) => boolean = () => true,
 ): Promise<BrowserResults> {
   fs.writeFileSync(
     path.join(preview.webRoot, blankPage),
@@ -281,165 +282,181 @@ export async function browserFigures(
   const figures: Figure[] = [];
   try {
     // splash-paint: the app's splash against a blank page, both from this server, taking turns
-    const splash: number[] = [];
-    const blank: number[] = [];
-    const splashRatios: number[] = [];
-    await paintAfterNavigation(browser, `${base}/`, '[data-testid="splash-screen"]');
-    for (let r = 0; r < rounds; r++) {
-      const pair = async () => {
-        const b = await paintAfterNavigation(browser, `${base}/${blankPage}`, 'body');
-        const s = await paintAfterNavigation(browser, `${base}/`, '[data-testid="splash-screen"]');
-        return [b, s] as const;
-      };
-      const [b, s] =
-        r % 2 === 0
-          ? await pair()
-          : await (async () => {
-              const s2 = await paintAfterNavigation(browser, `${base}/`, '[data-testid="splash-screen"]');
-              const b2 = await paintAfterNavigation(browser, `${base}/${blankPage}`, 'body');
-              return [b2, s2] as const;
-            })();
-      blank.push(b);
-      splash.push(s);
-      splashRatios.push(s / b);
+    if (wanted('splash-paint')) {
+      const splash: number[] = [];
+      const blank: number[] = [];
+      const splashRatios: number[] = [];
+      await paintAfterNavigation(browser, `${base}/`, '[data-testid="splash-screen"]');
+      for (let r = 0; r < rounds; r++) {
+        const pair = async () => {
+          const b = await paintAfterNavigation(browser, `${base}/${blankPage}`, 'body');
+          const s = await paintAfterNavigation(browser, `${base}/`, '[data-testid="splash-screen"]');
+          return [b, s] as const;
+        };
+        const [b, s] =
+          r % 2 === 0
+            ? await pair()
+            : await (async () => {
+                const s2 = await paintAfterNavigation(browser, `${base}/`, '[data-testid="splash-screen"]');
+                const b2 = await paintAfterNavigation(browser, `${base}/${blankPage}`, 'body');
+                return [b2, s2] as const;
+              })();
+        blank.push(b);
+        splash.push(s);
+        splashRatios.push(s / b);
+      }
+      const splashRatio = median(splashRatios);
+      figures.push({
+        name: 'splash-paint',
+        value: median(splash),
+        unit: 'ms',
+        ratio: splashRatio,
+        baseline: 'blank page',
+        goal: '<= 1.2',
+        met: splashRatio <= 1.2,
+        details: {
+          rounds,
+          blankMs: median(blank),
+          splashMs: splash,
+          blankRoundsMs: blank,
+          freshProfile: true,
+        },
+      });
     }
-    const splashRatio = median(splashRatios);
-    figures.push({
-      name: 'splash-paint',
-      value: median(splash),
-      unit: 'ms',
-      ratio: splashRatio,
-      baseline: 'blank page',
-      goal: '<= 1.2',
-      met: splashRatio <= 1.2,
-      details: { rounds, blankMs: median(blank), splashMs: splash, blankRoundsMs: blank, freshProfile: true },
-    });
 
     // list-render: 1,000 stories against 10, the library swapped in between turns
-    const large: number[] = [];
-    const small: number[] = [];
-    const listRatios: number[] = [];
-    swapInLibrary(preview, libraries.large);
-    await listRender(browser, base);
-    for (let r = 0; r < rounds; r++) {
-      const measure = async (library: Library) => {
-        swapInLibrary(preview, library);
-        return listRender(browser, base);
-      };
-      let l: number;
-      let s: number;
-      if (r % 2 === 0) {
-        l = await measure(libraries.large);
-        s = await measure(libraries.small);
-      } else {
-        s = await measure(libraries.small);
-        l = await measure(libraries.large);
+    if (wanted('list-render')) {
+      const large: number[] = [];
+      const small: number[] = [];
+      const listRatios: number[] = [];
+      swapInLibrary(preview, libraries.large);
+      await listRender(browser, base);
+      for (let r = 0; r < rounds; r++) {
+        const measure = async (library: Library) => {
+          swapInLibrary(preview, library);
+          return listRender(browser, base);
+        };
+        let l: number;
+        let s: number;
+        if (r % 2 === 0) {
+          l = await measure(libraries.large);
+          s = await measure(libraries.small);
+        } else {
+          s = await measure(libraries.small);
+          l = await measure(libraries.large);
+        }
+        large.push(l);
+        small.push(s);
+        listRatios.push(l / s);
       }
-      large.push(l);
-      small.push(s);
-      listRatios.push(l / s);
+      const listRatio = median(listRatios);
+      figures.push({
+        name: 'list-render',
+        value: median(large),
+        unit: 'ms',
+        ratio: listRatio,
+        baseline: `${libraries.small.ids.length} stories`,
+        goal: '<= 1.5',
+        met: listRatio <= 1.5,
+        details: {
+          stories: libraries.large.ids.length,
+          rounds,
+          smallMs: median(small),
+          largeRoundsMs: large,
+          smallRoundsMs: small,
+        },
+      });
     }
-    const listRatio = median(listRatios);
-    figures.push({
-      name: 'list-render',
-      value: median(large),
-      unit: 'ms',
-      ratio: listRatio,
-      baseline: `${libraries.small.ids.length} stories`,
-      goal: '<= 1.5',
-      met: listRatio <= 1.5,
-      details: {
-        stories: libraries.large.ids.length,
-        rounds,
-        smallMs: median(small),
-        largeRoundsMs: large,
-        smallRoundsMs: small,
-      },
-    });
 
     // wheel-frames: each round the page at rest, then a real 5 s turn
-    const wheel: WheelRound[] = [];
-    for (let r = 0; r < Math.max(3, Math.ceil(rounds / 2)); r++) wheel.push(await wheelRound(browser, base));
-    const p95Ratio = median(wheel.map((w) => w.p95Ms / w.idleMs));
-    const droppedPct = median(wheel.map((w) => (100 * w.dropped) / (w.frames + w.dropped)));
-    const wheelDetails = { rounds: wheel };
-    figures.push({
-      name: 'wheel-frames-p95',
-      value: median(wheel.map((w) => w.p95Ms)),
-      unit: 'ms',
-      ratio: p95Ratio,
-      baseline: 'idle frame interval',
-      goal: '<= 1.1',
-      met: p95Ratio <= 1.1,
-      details: { idleMs: median(wheel.map((w) => w.idleMs)), ...wheelDetails },
-    });
-    figures.push({
-      name: 'wheel-frames-dropped',
-      value: droppedPct,
-      unit: '%',
-      ratio: null,
-      baseline: 'idle frame interval',
-      goal: '< 1 %',
-      met: droppedPct < 1,
-      details: wheelDetails,
-    });
-
-    // photo-reopen: the list opened, the page reloaded in the same profile, the list opened again
-    swapInLibrary(preview, libraries.large);
-    const context = await browser.newContext({ viewport });
-    try {
-      const page = await newPage(context);
-      const openList = async () => {
-        await page.getByTestId('stories-icon').click();
-        await page.getByTestId('story-photo-0').waitFor({ timeout: 30_000 });
-        await page.waitForLoadState('networkidle');
-        await page.waitForTimeout(500);
-      };
-      const bytesOf = (hits: PhotoHit[]) =>
-        hits
-          .filter((h) => h.status === 200)
-          .reduce(
-            (n, h) =>
-              n +
-              fs.statSync(path.join(preview.photoDir, decodeURIComponent(h.url.slice('/photos/'.length))))
-                .size,
-            0,
-          );
-      const before = photoHits(server).length;
-      await openHome(page, base);
-      await openList();
-      const firstHits = photoHits(server).slice(before);
-      await page.reload();
-      await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
-      await openList();
-      const againHits = photoHits(server).slice(before + firstHits.length);
-      const firstBytes = bytesOf(firstHits);
-      const againBytes = bytesOf(againHits);
+    if (wanted('wheel-frames')) {
+      const wheel: WheelRound[] = [];
+      for (let r = 0; r < Math.max(3, Math.ceil(rounds / 2)); r++)
+        wheel.push(await wheelRound(browser, base));
+      const p95Ratio = median(wheel.map((w) => w.p95Ms / w.idleMs));
+      const droppedPct = median(wheel.map((w) => (100 * w.dropped) / (w.frames + w.dropped)));
+      const wheelDetails = { rounds: wheel };
       figures.push({
-        name: 'photo-reopen',
-        value: againHits.length,
-        unit: 'requests',
-        ratio: firstHits.length === 0 ? null : againHits.length / firstHits.length,
-        baseline: 'first opening',
-        goal: '0',
-        met: againHits.length === 0,
-        details: { firstRequests: firstHits.length, againStatuses: againHits.map((h) => h.status) },
+        name: 'wheel-frames-p95',
+        value: median(wheel.map((w) => w.p95Ms)),
+        unit: 'ms',
+        ratio: p95Ratio,
+        baseline: 'idle frame interval',
+        goal: '<= 1.1',
+        met: p95Ratio <= 1.1,
+        details: { idleMs: median(wheel.map((w) => w.idleMs)), ...wheelDetails },
       });
       figures.push({
-        name: 'photo-reopen-bytes',
-        value: againBytes,
-        unit: 'bytes',
-        ratio: firstBytes === 0 ? null : againBytes / firstBytes,
-        baseline: 'first opening',
-        goal: '0',
-        met: againBytes === 0,
-        details: { firstBytes },
+        name: 'wheel-frames-dropped',
+        value: droppedPct,
+        unit: '%',
+        ratio: null,
+        baseline: 'idle frame interval',
+        goal: '< 1 %',
+        met: droppedPct < 1,
+        details: wheelDetails,
       });
-    } finally {
-      await context.close();
     }
 
-    const assetsFetched = await tour(browser, base);
+    // photo-reopen: the list opened, the page reloaded in the same profile, the list opened again
+    if (wanted('photo-reopen')) {
+      swapInLibrary(preview, libraries.large);
+      const context = await browser.newContext({ viewport });
+      try {
+        const page = await newPage(context);
+        const openList = async () => {
+          await page.getByTestId('stories-icon').click();
+          await page.getByTestId('story-photo-0').waitFor({ timeout: 30_000 });
+          await page.waitForLoadState('networkidle');
+          await page.waitForTimeout(500);
+        };
+        const bytesOf = (hits: PhotoHit[]) =>
+          hits
+            .filter((h) => h.status === 200)
+            .reduce(
+              (n, h) =>
+                n +
+                fs.statSync(path.join(preview.photoDir, decodeURIComponent(h.url.slice('/photos/'.length))))
+                  .size,
+              0,
+            );
+        const before = photoHits(server).length;
+        await openHome(page, base);
+        await openList();
+        const firstHits = photoHits(server).slice(before);
+        await page.reload();
+        await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+        await openList();
+        const againHits = photoHits(server).slice(before + firstHits.length);
+        const firstBytes = bytesOf(firstHits);
+        const againBytes = bytesOf(againHits);
+        figures.push({
+          name: 'photo-reopen',
+          value: againHits.length,
+          unit: 'requests',
+          ratio: firstHits.length === 0 ? null : againHits.length / firstHits.length,
+          baseline: 'first opening',
+          goal: '0',
+          met: againHits.length === 0,
+          details: { firstRequests: firstHits.length, againStatuses: againHits.map((h) => h.status) },
+        });
+        figures.push({
+          name: 'photo-reopen-bytes',
+          value: againBytes,
+          unit: 'bytes',
+          ratio: firstBytes === 0 ? null : againBytes / firstBytes,
+          baseline: 'first opening',
+          goal: '0',
+          met: againBytes === 0,
+          details: { firstBytes },
+        });
+      } finally {
+        await context.close();
+      }
+    }
+
+    // the bundle row reads which assets the screens fetched
+    const assetsFetched = wanted('bundle') ? await tour(browser, base) : new Set<string>();
     return { figures, assetsFetched };
   } finally {
     await browser.close();

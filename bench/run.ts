@@ -3,6 +3,9 @@
 //
 // It builds the preview for its own port (BENCH_PORT, default 8095) into dist-bench-<port>, and
 // makes its story libraries in a temp folder.
+//
+// `npm run bench -- --only splash-paint,list-render` measures just the rows named (a prefix names
+// every row that starts with it) and leaves bench/results.json as it was.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,6 +21,11 @@ import { serviceFigures } from './service';
 const port = Number(process.env.BENCH_PORT ?? 8095);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const out = path.join(__dirname, 'results.json');
+const onlyAt = process.argv.indexOf('--only');
+const only = onlyAt >= 0 ? (process.argv[onlyAt + 1] ?? '').split(',').filter(Boolean) : null;
+/** Whether a row (or a group of rows, by its prefix) is to be measured in this run. */
+const wanted = (name: string): boolean =>
+  !only || only.some((row) => row.startsWith(name) || name.startsWith(row));
 
 function previousFigures(): Figure[] {
   try {
@@ -48,7 +56,7 @@ async function main(): Promise<void> {
     }
   };
 
-  await group('parse', () => report(parseFigures()));
+  if (wanted('parse')) await group('parse', () => report(parseFigures()));
 
   const outDir = `dist-bench-${port}`;
   const webRoot = path.join(root, outDir);
@@ -65,25 +73,37 @@ async function main(): Promise<void> {
     const large = makeLibrary(path.join(temp, 'large'), 1000);
     const small = makeLibrary(path.join(temp, 'small'), 10);
 
-    await group('service', async () =>
-      report(await serviceFigures(large, { rounds, seconds: 3, connections: 10 })),
-    );
+    if (wanted('service')) {
+      await group('service', async () =>
+        report(await serviceFigures(large, { rounds, seconds: 3, connections: 10 })),
+      );
+    }
     const browser = await group('browser', async () => {
       const results = await browserFigures(
         { port, webRoot, liveDb: path.join(temp, 'live.sqlite'), photoDir: large.photoDir },
         { small, large },
         rounds,
+        wanted,
       );
       report(results.figures);
       return results;
     });
-    await group('bundle', () => report(bundleFigures(webRoot, browser?.assetsFetched ?? null, previous)));
+    if (wanted('bundle')) {
+      await group('bundle', () => report(bundleFigures(webRoot, browser?.assetsFetched ?? null, previous)));
+    }
   } finally {
     fs.rmSync(temp, { recursive: true, force: true });
   }
 
-  fs.writeFileSync(out, JSON.stringify({ when: new Date().toISOString(), figures }, null, 2) + '\n');
-  console.log(`wrote ${path.relative(process.cwd(), out)} in ${Math.round((Date.now() - started) / 1000)} s`);
+  const seconds = Math.round((Date.now() - started) / 1000);
+  if (only) {
+    console.log(
+      `${figures.length} rows in ${seconds} s; ${path.relative(process.cwd(), out)} left as it was`,
+    );
+  } else {
+    fs.writeFileSync(out, JSON.stringify({ when: new Date().toISOString(), figures }, null, 2) + '\n');
+    console.log(`wrote ${path.relative(process.cwd(), out)} in ${seconds} s`);
+  }
   if (failed) process.exitCode = 1;
 }
 
