@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { consoleLines, openHome, openPaused } from './support';
+import { printFigures } from './figures';
 import { drawFor, openWheel, rewardLine, spinButton, testAd } from './wheel-support';
 
 // The gates' fault matrix through the preview ads. The basic cases (one tap, each switch once on
@@ -35,19 +36,7 @@ async function untilTheLaunchAd(page: Page): Promise<void> {
     .toBe(1);
 }
 
-const figures = { cases: 0, failures: 0, errors: 0 };
-test.afterEach(() => {
-  const { status } = test.info();
-  if (status === 'skipped') return;
-  figures.cases++;
-  if (status === 'failed') figures.failures++;
-  else if (status !== 'passed') figures.errors++;
-});
-test.afterAll(() => {
-  console.log(
-    `ads faults (${test.info().project.name}): ${figures.cases} cases, ${figures.failures} failures, ${figures.errors} errors`,
-  );
-});
+printFigures((project) => `ads faults (${project})`);
 
 test.describe('the reward gate', () => {
   test('no fill: the reward at once, no ad, one line', async ({ page }) => {

@@ -2,24 +2,13 @@ import { chromium, expect, test, type Page } from '@playwright/test';
 
 import { chromiumArgs } from '../playwright.config';
 import { expectPlaying, previewState, recordCameraRequests } from './camera-support';
+import { printFigures } from './figures';
 import { consoleLines, openHome } from './support';
 
 // Camera faults camera.spec.ts leaves out: no camera device at all, a camera another program
 // holds, and the tab hidden and shown again.
 
-const figures = { cases: 0, failures: 0, errors: 0 };
-test.afterEach(() => {
-  const { status } = test.info();
-  if (status === 'skipped') return;
-  figures.cases++;
-  if (status === 'failed') figures.failures++;
-  else if (status !== 'passed') figures.errors++;
-});
-test.afterAll(() => {
-  console.log(
-    `camera faults (${test.info().project.name}): ${figures.cases} cases, ${figures.failures} failures, ${figures.errors} errors`,
-  );
-});
+printFigures((project) => `camera faults (${project})`);
 
 /** A camera that failed to start: no picture, no wheel box, and the rest of home still works. */
 async function expectHomeWithoutCamera(page: Page): Promise<void> {

@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import path from 'node:path';
 
 import { BEACON_HOST, loadHostileCorpus } from '../server/test/hostileCorpus';
+import { printFigures } from './figures';
 import { openStories, settle, StoryService } from './stories-support';
 
 // The hostile corpus stored as it is, past the import's cleaning: the reader must hold on its own.
@@ -40,21 +41,7 @@ function watch(page: Page) {
   return seen;
 }
 
-const figures = { cases: 0, failures: 0, errors: 0 };
-test.afterAll(() => {
-  if (!atOneViewport()) return;
-  console.log(
-    `hostile stories in the reader: ${figures.cases} cases, ${figures.failures} failures, ${figures.errors} errors`,
-  );
-});
-// a failed check is a failure; a timeout (a hung page) or a crash is an error
-test.afterEach(() => {
-  const { status } = test.info();
-  if (status === 'skipped') return;
-  figures.cases++;
-  if (status === 'failed') figures.failures++;
-  else if (status !== 'passed') figures.errors++;
-});
+printFigures(() => (atOneViewport() ? 'hostile stories in the reader' : null));
 
 for (const c of corpus) {
   test(`${c.name}: runs nothing, loads and opens nothing, reads, and back still works`, async ({ page }) => {
