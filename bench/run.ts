@@ -13,6 +13,7 @@ import path from 'node:path';
 
 import { browserFigures } from './browser';
 import { bundleFigures } from './bundle';
+import { hardeningFigures } from './hardening';
 import { makeLibrary, root } from './library';
 import { parseFigures } from './parse';
 import { formatFigure, type Figure } from './report';
@@ -94,6 +95,8 @@ async function main(): Promise<void> {
   } finally {
     fs.rmSync(temp, { recursive: true, force: true });
   }
+  // the full-size property over generated service answers (about two minutes)
+  if (wanted('DioClient answers')) await group('hardening', async () => report(await hardeningFigures()));
 
   const seconds = Math.round((Date.now() - started) / 1000);
   if (only) {
