@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import type { Library } from './library';
 import { startServer, type Started } from './processes';
-import { median, type Figure } from './report';
+import { median, medianRatio, takeTurns, type Figure } from './report';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const viewport = { width: 412, height: 915 };
@@ -283,29 +283,14 @@ export async function browserFigures(
   try {
     // splash-paint: the app's splash against a blank page, both from this server, taking turns
     if (wanted('splash-paint')) {
-      const splash: number[] = [];
-      const blank: number[] = [];
-      const splashRatios: number[] = [];
       await paintAfterNavigation(browser, `${base}/`, '[data-testid="splash-screen"]');
-      for (let r = 0; r < rounds; r++) {
-        const pair = async () => {
-          const b = await paintAfterNavigation(browser, `${base}/${blankPage}`, 'body');
-          const s = await paintAfterNavigation(browser, `${base}/`, '[data-testid="splash-screen"]');
-          return [b, s] as const;
-        };
-        const [b, s] =
-          r % 2 === 0
-            ? await pair()
-            : await (async () => {
-                const s2 = await paintAfterNavigation(browser, `${base}/`, '[data-testid="splash-screen"]');
-                const b2 = await paintAfterNavigation(browser, `${base}/${blankPage}`, 'body');
-                return [b2, s2] as const;
-              })();
-        blank.push(b);
-        splash.push(s);
-        splashRatios.push(s / b);
-      }
-      const splashRatio = median(splashRatios);
+      const turns = await takeTurns(
+        rounds,
+        () => paintAfterNavigation(browser, `${base}/${blankPage}`, 'body'),
+        () => paintAfterNavigation(browser, `${base}/`, '[data-testid="splash-screen"]'),
+      );
+      const { base: blank, candidate: splash } = turns;
+      const splashRatio = medianRatio(blank, splash);
       figures.push({
         name: 'splash-paint',
         value: median(splash),
@@ -326,30 +311,19 @@ export async function browserFigures(
 
     // list-render: 1,000 stories against 10, the library swapped in between turns
     if (wanted('list-render')) {
-      const large: number[] = [];
-      const small: number[] = [];
-      const listRatios: number[] = [];
       swapInLibrary(preview, libraries.large);
       await listRender(browser, base);
-      for (let r = 0; r < rounds; r++) {
-        const measure = async (library: Library) => {
-          swapInLibrary(preview, library);
-          return listRender(browser, base);
-        };
-        let l: number;
-        let s: number;
-        if (r % 2 === 0) {
-          l = await measure(libraries.large);
-          s = await measure(libraries.small);
-        } else {
-          s = await measure(libraries.small);
-          l = await measure(libraries.large);
-        }
-        large.push(l);
-        small.push(s);
-        listRatios.push(l / s);
-      }
-      const listRatio = median(listRatios);
+      const measure = (library: Library) => {
+        swapInLibrary(preview, library);
+        return listRender(browser, base);
+      };
+      const turns = await takeTurns(
+        rounds,
+        () => measure(libraries.small),
+        () => measure(libraries.large),
+      );
+      const { base: small, candidate: large } = turns;
+      const listRatio = medianRatio(small, large);
       figures.push({
         name: 'list-render',
         value: median(large),

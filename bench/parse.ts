@@ -3,7 +3,7 @@
 import { parseAnswerJson } from '../src/json';
 import { AllStoriesModel } from '../src/model/AllStoriesModel';
 import { StoryviewModel } from '../src/model/StoryviewModel';
-import { median, type Figure } from './report';
+import { median, medianRatio, takeTurns, type Figure } from './report';
 
 export function storyAnswer(stories: number, textChars: number): string {
   const paragraph = '<p>The lamp swung once, twice, and the fog answered with a bell. </p>';
@@ -28,65 +28,66 @@ function timeBatch(fn: () => unknown, batch: number): number {
 }
 
 /** Median ns per call of each side, the two sides taking turns round by round. */
-export function sideBySide(baseline: () => unknown, candidate: () => unknown, batch: number, rounds = 21) {
+export async function sideBySide(
+  baseline: () => unknown,
+  candidate: () => unknown,
+  batch: number,
+  rounds = 21,
+) {
   for (let i = 0; i < 5; i++) {
     timeBatch(baseline, batch);
     timeBatch(candidate, batch);
   }
-  const base: number[] = [];
-  const cand: number[] = [];
-  const ratios: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    // alternate which side goes first, so neither always meets a warm cache
-    let b: number;
-    let c: number;
-    if (r % 2 === 0) {
-      b = timeBatch(baseline, batch);
-      c = timeBatch(candidate, batch);
-    } else {
-      c = timeBatch(candidate, batch);
-      b = timeBatch(baseline, batch);
-    }
-    base.push(b);
-    cand.push(c);
-    ratios.push(c / b);
-  }
-  return { baseNs: median(base), candidateNs: median(cand), ratio: median(ratios) };
+  const turns = await takeTurns(
+    rounds,
+    () => timeBatch(baseline, batch),
+    () => timeBatch(candidate, batch),
+  );
+  return {
+    baseNs: median(turns.base),
+    candidateNs: median(turns.candidate),
+    ratio: medianRatio(turns.base, turns.candidate),
+  };
 }
 
-export function parseFigures(): Figure[] {
+/** One decoding row: the candidate's time per call, and its ratio to JSON.parse. */
+async function decodingRow(
+  name: string,
+  text: string,
+  decode: (text: string) => unknown,
+  batch: number,
+  unit: 'ms' | 'us',
+  details: Record<string, unknown>,
+): Promise<Figure> {
+  const run = await sideBySide(
+    () => JSON.parse(text),
+    () => decode(text),
+    batch,
+  );
+  const scale = unit === 'ms' ? 1e6 : 1e3;
+  return {
+    name,
+    value: run.candidateNs / scale,
+    unit,
+    ratio: run.ratio,
+    baseline: 'JSON.parse',
+    goal: '<= 1.25',
+    met: run.ratio <= 1.25,
+    details: {
+      ...details,
+      bytes: text.length,
+      [`jsonParse${unit === 'ms' ? 'Ms' : 'Us'}`]: run.baseNs / scale,
+    },
+  };
+}
+
+export async function parseFigures(): Promise<Figure[]> {
   const list = storyAnswer(10_000, 0);
   const view = storyAnswer(1, 100_000);
-  const rows: Figure[] = [];
-  const listRun = sideBySide(
-    () => JSON.parse(list),
-    () => AllStoriesModel.fromJson(parseAnswerJson(list)),
-    3,
-  );
-  rows.push({
-    name: 'parse-list',
-    value: listRun.candidateNs / 1e6,
-    unit: 'ms',
-    ratio: listRun.ratio,
-    baseline: 'JSON.parse',
-    goal: '<= 1.25',
-    met: listRun.ratio <= 1.25,
-    details: { stories: 10_000, bytes: list.length, jsonParseMs: listRun.baseNs / 1e6 },
-  });
-  const viewRun = sideBySide(
-    () => JSON.parse(view),
-    () => StoryviewModel.fromJson(parseAnswerJson(view)),
-    100,
-  );
-  rows.push({
-    name: 'parse-view',
-    value: viewRun.candidateNs / 1e3,
-    unit: 'us',
-    ratio: viewRun.ratio,
-    baseline: 'JSON.parse',
-    goal: '<= 1.25',
-    met: viewRun.ratio <= 1.25,
-    details: { bytes: view.length, jsonParseUs: viewRun.baseNs / 1e3 },
-  });
-  return rows;
+  return [
+    await decodingRow('parse-list', list, (t) => AllStoriesModel.fromJson(parseAnswerJson(t)), 3, 'ms', {
+      stories: 10_000,
+    }),
+    await decodingRow('parse-view', view, (t) => StoryviewModel.fromJson(parseAnswerJson(t)), 100, 'us', {}),
+  ];
 }

@@ -27,3 +27,31 @@ export function median(values: readonly number[]): number {
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
+
+/**
+ * Measures a baseline and a candidate `rounds` times, taking turns and swapping which goes first
+ * each round, so neither always meets a warm cache or a quiet machine.
+ */
+export async function takeTurns<T>(
+  rounds: number,
+  baseline: () => Promise<T> | T,
+  candidate: () => Promise<T> | T,
+): Promise<{ base: T[]; candidate: T[] }> {
+  const base: T[] = [];
+  const cand: T[] = [];
+  for (let r = 0; r < rounds; r++) {
+    if (r % 2 === 0) {
+      base.push(await baseline());
+      cand.push(await candidate());
+    } else {
+      cand.push(await candidate());
+      base.push(await baseline());
+    }
+  }
+  return { base, candidate: cand };
+}
+
+/** The median of the round-by-round ratios candidate / baseline. */
+export function medianRatio(base: readonly number[], candidate: readonly number[]): number {
+  return median(candidate.map((c, i) => c / base[i]!));
+}

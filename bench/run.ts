@@ -57,7 +57,7 @@ async function main(): Promise<void> {
     }
   };
 
-  if (wanted('parse')) await group('parse', () => report(parseFigures()));
+  if (wanted('parse')) await group('parse', async () => report(await parseFigures()));
 
   const outDir = `dist-bench-${port}`;
   const webRoot = path.join(root, outDir);

@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import type { Library } from './library';
 import { rawPost, runJob, startServer } from './processes';
-import { median, type Figure } from './report';
+import { median, takeTurns, type Figure } from './report';
 
 const listPath = '/StoriesService.svc/GetStories';
 const viewPath = (id: string) => `/StoriesService.svc/GetStoriesView?strid=${encodeURIComponent(id)}`;
@@ -35,15 +35,12 @@ function load(url: string, paths: string[], gzip: boolean, settings: Settings): 
 async function sideBySide(service: string, bare: string, paths: string[], gzip: boolean, settings: Settings) {
   await load(service, paths, gzip, { ...settings, seconds: 1 });
   await load(bare, paths, gzip, { ...settings, seconds: 1 });
-  const rounds: { service: LoadResult; bare: LoadResult }[] = [];
-  for (let r = 0; r < settings.rounds; r++) {
-    // alternate which server goes first
-    const first = r % 2 === 0 ? service : bare;
-    const second = r % 2 === 0 ? bare : service;
-    const a = await load(first, paths, gzip, settings);
-    const b = await load(second, paths, gzip, settings);
-    rounds.push(r % 2 === 0 ? { service: a, bare: b } : { service: b, bare: a });
-  }
+  const turns = await takeTurns(
+    settings.rounds,
+    () => load(bare, paths, gzip, settings),
+    () => load(service, paths, gzip, settings),
+  );
+  const rounds = turns.candidate.map((s, i) => ({ service: s, bare: turns.base[i]! }));
   const failures = rounds.reduce((n, x) => n + x.service.errors + x.service.non2xx, 0);
   return {
     requestsPerSecond: median(rounds.map((x) => x.service.requestsPerSecond)),
