@@ -51,7 +51,7 @@ export function describe(value: unknown): string {
   return 'an object';
 }
 
-export function asJsonObject(value: unknown, where: Where): JsonObject {
+function asJsonObject(value: unknown, where: Where): JsonObject {
   if (!isJsonObject(value))
     throw new FormatError(`${named(where)} must be a JSON object, got ${describe(value)}`);
   return value;
@@ -69,7 +69,7 @@ function present(json: JsonObject, key: string, where: Where): unknown {
   return value;
 }
 
-export function readString(json: JsonObject, key: string, where: Where): string {
+function readString(json: JsonObject, key: string, where: Where): string {
   const value = present(json, key, where);
   if (typeof value !== 'string') {
     throw new FormatError(`"${key}" in ${named(where)} must be a string, got ${describe(value)}`);
@@ -90,7 +90,7 @@ function readableDirectly(keys: readonly string[]): boolean {
  * Reads a story object's string members, in the order given, into `into` (reused
  * from story to story: a list answer holds thousands). The first failure wins.
  */
-export function readStrings(
+function readStrings(
   json: unknown,
   keys: readonly string[],
   where: Where,
@@ -126,14 +126,14 @@ export function readStory<D>(json: unknown, shape: StoryShape<D>, where: Where):
   return shape.build(readStrings(json, shape.members, where, []));
 }
 
-export function readArray(json: JsonObject, key: string, where: string): unknown[] {
+function readArray(json: JsonObject, key: string, where: string): unknown[] {
   const value = present(json, key, where);
   if (!Array.isArray(value))
     throw new FormatError(`"${key}" in ${where} must be an array, got ${describe(value)}`);
   return value;
 }
 
-export function readInt64(json: JsonObject, key: string, where: string): bigint {
+function readInt64(json: JsonObject, key: string, where: string): bigint {
   const value = present(json, key, where);
   let result: bigint | undefined;
   if (isLosslessNumber(value)) {
