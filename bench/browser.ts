@@ -221,7 +221,8 @@ async function tour(browser: Browser, base: string): Promise<Set<string>> {
   try {
     const page = await newPage(context);
     await page.goto(`${base}/?ads=nofill`);
-    await page.getByTestId('splash-screen').waitFor({ timeout: 30_000 });
+    // the page's static copy leaves once the app's splash has its pictures: both screens fetched theirs
+    await page.locator('#static-splash').waitFor({ state: 'detached', timeout: 30_000 });
     await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
     await page.getByTestId('settings-icon').click();
     await page.getByTestId('settings-page').waitFor();
