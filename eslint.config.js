@@ -26,6 +26,7 @@ module.exports = defineConfig([
     ignores: [
       'dist/*',
       'dist-e2e-*/*',
+      'dist-bench-*/*',
       'server/*',
       'e2e/.artifacts/*',
       'android/*',
