@@ -1,7 +1,16 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { importStories, LibraryError, listStories, removeStory, seedLibrary } from './library.ts';
+import {
+  defaultGraceHours,
+  importStories,
+  LibraryError,
+  listStories,
+  prunePhotos,
+  removeStory,
+  seedLibrary,
+} from './library.ts';
 import { defaultPaths } from './paths.ts';
+import { PhotoError } from './photos.ts';
 import { StoreError } from './store.ts';
 
 const usage = `Manage the Spookora story library.
@@ -11,16 +20,32 @@ Usage: npm run cli -w server -- <command> [options]
 Commands:
   import <files or folders...>  add or update stories from Markdown files with front matter
   list                          show the stories in list order
-  remove <id>                   take one story out of the library
+  remove <id>                   take one story out of the library (its photo stays until prune)
   seed                          rebuild the library from server/seed/stories and server/seed/photos
+  prune                         remove photos no story names, and leftovers of killed commands,
+                                once they are older than the grace period
 
 Options:
   --db <file>           the SQLite library (default: $STORY_DB or server/data/stories.sqlite)
   --photos <folder>     the photo folder the service serves (default: $PHOTO_DIR or server/data/photos)
   --photo-source <dir>  import: another folder to find photos in, besides each Markdown file's own
+  --grace-hours <n>     prune: keep unnamed photos this long (default: $PHOTO_GRACE_HOURS or ${defaultGraceHours})
   -h, --help            show this text`;
 
-function runCli(argv: string[], out: (line: string) => void, err: (line: string) => void): number {
+function graceHours(value: string | undefined): number {
+  const text = value ?? process.env.PHOTO_GRACE_HOURS;
+  if (text === undefined || text === '') return defaultGraceHours;
+  const hours = Number(text);
+  if (text.trim() === '' || !Number.isFinite(hours) || hours < 0)
+    throw new UsageError(`the grace period must be a number of hours >= 0, not "${text}"`);
+  return hours;
+}
+
+async function runCli(
+  argv: string[],
+  out: (line: string) => void,
+  err: (line: string) => void,
+): Promise<number> {
   let parsed;
   try {
     parsed = parseArgs({
@@ -30,6 +55,7 @@ function runCli(argv: string[], out: (line: string) => void, err: (line: string)
         db: { type: 'string' },
         photos: { type: 'string' },
         'photo-source': { type: 'string' },
+        'grace-hours': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -45,16 +71,19 @@ function runCli(argv: string[], out: (line: string) => void, err: (line: string)
   }
   const dbPath = path.resolve(values.db ?? process.env.STORY_DB ?? defaultPaths.db);
   const photoDir = path.resolve(values.photos ?? process.env.PHOTO_DIR ?? defaultPaths.photoDir);
+  // a second command waits for the first rather than failing; say why it is quiet
+  const onWait = () => err(`waiting for another command to finish changing ${dbPath}`);
 
   try {
     switch (command) {
       case 'import': {
         if (args.length === 0) throw new UsageError('import needs at least one file or folder');
         const photoSource = values['photo-source'];
-        const stories = importStories(args, {
+        const stories = await importStories(args, {
           dbPath,
           photoDir,
           photoSourceDir: photoSource === undefined ? undefined : path.resolve(photoSource),
+          onWait,
         });
         for (const story of stories) out(`imported ${story.id}\t${story.title}`);
         return 0;
@@ -67,7 +96,7 @@ function runCli(argv: string[], out: (line: string) => void, err: (line: string)
       case 'remove': {
         if (args.length !== 1 || args[0] === undefined)
           throw new UsageError('remove needs exactly one story id');
-        if (!removeStory(dbPath, args[0])) {
+        if (!(await removeStory(dbPath, args[0], { onWait }))) {
           err(`no story with id ${args[0]}`);
           return 1;
         }
@@ -76,13 +105,26 @@ function runCli(argv: string[], out: (line: string) => void, err: (line: string)
       }
       case 'seed': {
         if (args.length > 0) throw new UsageError('seed takes no arguments');
-        const stories = seedLibrary({
+        const stories = await seedLibrary({
           dbPath,
           photoDir,
           storiesDir: defaultPaths.seedStories,
           seedPhotoDir: defaultPaths.seedPhotos,
+          onWait,
         });
         out(`seeded ${dbPath} with ${stories.length} stories`);
+        return 0;
+      }
+      case 'prune': {
+        if (args.length > 0) throw new UsageError('prune takes no arguments');
+        const hours = graceHours(values['grace-hours']);
+        const report = await prunePhotos({ dbPath, photoDir, graceHours: hours, onWait });
+        for (const name of report.removed) out(`removed ${name}`);
+        for (const name of report.leftovers) out(`removed leftover ${name}`);
+        out(
+          `pruned ${report.removed.length} photos and ${report.leftovers.length} leftovers; ` +
+            `${report.waiting.length} photos no story names are kept until ${hours} hours old`,
+        );
         return 0;
       }
       default:
@@ -93,7 +135,7 @@ function runCli(argv: string[], out: (line: string) => void, err: (line: string)
       err(`${error.message}\n\n${usage}`);
       return 2;
     }
-    if (error instanceof LibraryError || error instanceof StoreError) {
+    if (error instanceof LibraryError || error instanceof StoreError || error instanceof PhotoError) {
       err(error.message);
       return 1;
     }
@@ -109,7 +151,7 @@ process.stdout.on('error', (error: NodeJS.ErrnoException) => {
   process.exit(0);
 });
 
-process.exitCode = runCli(
+process.exitCode = await runCli(
   process.argv.slice(2),
   (line) => console.log(line),
   (line) => console.error(line),

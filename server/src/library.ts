@@ -1,7 +1,24 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseStory, StoryFormatError, type StoryInput } from './markdown.ts';
-import { StoryWriter, type StoryRow } from './store.ts';
+import {
+  ensurePhotos,
+  inBatches,
+  isPhotoTempName,
+  isStoredPhotoName,
+  PhotoEncoder,
+  PhotoError,
+  placePhotos,
+  type PreparedPhoto,
+} from './photos.ts';
+import {
+  changeLibrary,
+  isScratchOf,
+  LibraryLock,
+  readLibrary,
+  type LockOptions,
+  type StoryRow,
+} from './store.ts';
 
 export interface LibraryPaths {
   /** the SQLite file the service reads */
@@ -10,7 +27,7 @@ export interface LibraryPaths {
   photoDir: string;
 }
 
-export interface ImportOptions extends LibraryPaths {
+export interface ImportOptions extends LibraryPaths, LockOptions {
   /** another folder to look for photos in, after the Markdown file's own folder */
   photoSourceDir?: string;
 }
@@ -39,7 +56,7 @@ export function collectStoryFiles(inputs: string[]): string[] {
 function findPhoto(story: StoryInput, file: string, options: ImportOptions): string {
   const candidates = [path.dirname(file), options.photoSourceDir, options.photoDir]
     .filter((dir): dir is string => dir !== undefined)
-    .map((dir) => path.join(dir, story.photo));
+    .map((dir) => path.resolve(dir, story.photo));
   const found = candidates.find((candidate) => fs.statSync(candidate, { throwIfNoEntry: false })?.isFile());
   if (found === undefined) {
     throw new LibraryError(`${file}: photo ${story.photo} not found (looked in ${candidates.join(', ')})`);
@@ -47,15 +64,18 @@ function findPhoto(story: StoryInput, file: string, options: ImportOptions): str
   return found;
 }
 
-/**
- * Reads every file first and writes nothing unless all of them are good, so a typo in one story
- * never leaves the library half imported.
- */
-export function importStories(inputs: string[], options: ImportOptions): StoryInput[] {
+interface Batch {
+  stories: StoryInput[];
+  /** the photo file found for each story, in the order of `stories` */
+  photoFiles: string[];
+}
+
+/** Reads and checks every file; any problem in any of them refuses the whole batch. */
+function readBatch(inputs: string[], options: ImportOptions): Batch {
   const files = collectStoryFiles(inputs);
   if (files.length === 0) throw new LibraryError('no Markdown files to import');
   const stories: StoryInput[] = [];
-  const photos = new Map<string, string>();
+  const photoFiles: string[] = [];
   const problems: string[] = [];
   const seen = new Map<string, string>();
   for (const file of files) {
@@ -65,7 +85,7 @@ export function importStories(inputs: string[], options: ImportOptions): StoryIn
       if (earlier !== undefined)
         throw new LibraryError(`${file}: story id "${story.id}" is also used by ${earlier}`);
       seen.set(story.id, file);
-      photos.set(story.photo, findPhoto(story, file, options));
+      photoFiles.push(findPhoto(story, file, options));
       stories.push(story);
     } catch (error) {
       if (!(error instanceof StoryFormatError || error instanceof LibraryError)) throw error;
@@ -73,64 +93,148 @@ export function importStories(inputs: string[], options: ImportOptions): StoryIn
     }
   }
   if (problems.length > 0) throw new LibraryError(problems.join('\n'));
+  return { stories, photoFiles };
+}
 
-  fs.mkdirSync(options.photoDir, { recursive: true });
-  for (const [name, source] of photos) {
-    const target = path.join(options.photoDir, name);
-    if (path.resolve(source) !== path.resolve(target)) fs.copyFileSync(source, target);
-  }
-  fs.mkdirSync(path.dirname(options.dbPath), { recursive: true });
-  const writer = new StoryWriter(options.dbPath);
-  try {
-    writer.upsertAll(stories);
-  } finally {
-    writer.close();
-  }
+/**
+ * Encodes every photo of the batch to its stored form, keyed by the file it came from (two folders
+ * may each hold their own `house.png`); unreadable photos refuse the batch.
+ */
+async function preparePhotos(files: string[]): Promise<Map<string, PreparedPhoto>> {
+  const encoder = new PhotoEncoder();
+  const entries = [...new Set(files)];
+  const problems: string[] = [];
+  const prepared = await inBatches(entries, (file) =>
+    encoder.prepare(path.basename(file), file).catch((error: unknown) => {
+      if (!(error instanceof PhotoError)) throw error;
+      problems.push(error.message);
+      return undefined;
+    }),
+  );
+  if (problems.length > 0) throw new LibraryError(problems.join('\n'));
+  return new Map(entries.map((file, i) => [file, prepared[i] as PreparedPhoto]));
+}
+
+/**
+ * One batch, all or nothing, photos included: every file is read and checked first, every photo is
+ * stored under its content name (written, flushed, renamed) before the new library that names it
+ * is renamed into place, and nothing is removed. Killed at any moment, it leaves the library as it
+ * was; what it leaves behind (photos no row names, temp files) is for `prune`.
+ */
+async function storeBatch(batch: Batch, options: ImportOptions & { fresh?: boolean }): Promise<StoryInput[]> {
+  const photos = await preparePhotos(batch.photoFiles);
+  const stored = [...new Map([...photos.values()].map((p) => [p.name, p])).values()];
+  await placePhotos(options.photoDir, stored);
+  const stories = batch.stories.map((story, i) => ({
+    ...story,
+    photo: (photos.get(batch.photoFiles[i] as string) as PreparedPhoto).name,
+  }));
+  await changeLibrary(
+    options.dbPath,
+    {
+      fresh: options.fresh,
+      timeoutMs: options.timeoutMs,
+      onWait: options.onWait,
+      beforeCommit: () => ensurePhotos(options.photoDir, stored),
+    },
+    (writer) => writer.upsertAll(stories),
+  );
   return stories;
 }
 
+/** Adds or updates the stories of the given files; returns them with their stored photo names. */
+export async function importStories(inputs: string[], options: ImportOptions): Promise<StoryInput[]> {
+  return storeBatch(readBatch(inputs, options), options);
+}
+
 export function listStories(dbPath: string): StoryRow[] {
-  if (!fs.existsSync(dbPath)) return [];
-  const writer = new StoryWriter(dbPath);
-  try {
-    return writer.list();
-  } finally {
-    writer.close();
-  }
+  return readLibrary(dbPath);
 }
 
-/** Photos stay: another story may share one, and a cached copy is harmless. */
-export function removeStory(dbPath: string, id: string): boolean {
+/** Photos stay until `prune`: answers already sent and replicas not yet switched still name them. */
+export async function removeStory(dbPath: string, id: string, options: LockOptions = {}): Promise<boolean> {
   if (!fs.existsSync(dbPath)) return false;
-  const writer = new StoryWriter(dbPath);
-  try {
-    return writer.remove(id);
-  } finally {
-    writer.close();
-  }
+  return changeLibrary(dbPath, options, (writer) => writer.remove(id));
 }
 
-export interface SeedOptions extends LibraryPaths {
+export interface SeedOptions extends LibraryPaths, LockOptions {
   storiesDir: string;
   seedPhotoDir: string;
 }
 
+/** Builds the library afresh from the seed; the old file is replaced whole, as by an import. */
+export async function seedLibrary(options: SeedOptions): Promise<StoryInput[]> {
+  const importOptions = { ...options, photoSourceDir: options.seedPhotoDir };
+  return storeBatch(readBatch([options.storiesDir], importOptions), { ...importOptions, fresh: true });
+}
+
+export interface PruneOptions extends LibraryPaths, LockOptions {
+  /** photos no row names, and leftovers of killed commands, go once they are older than this */
+  graceHours: number;
+  now?: number;
+}
+
+export interface PruneReport {
+  /** photos no story names, removed */
+  removed: string[];
+  /** temp files of killed commands, removed */
+  leftovers: string[];
+  /** photos no story names, kept until their grace period ends */
+  waiting: string[];
+}
+
+export const defaultGraceHours = 168;
+
 /**
- * Builds the library afresh beside the old file and renames it into place, so a service already
- * reading the old file keeps a consistent view until it reopens.
+ * Removes the photos no story of the library names once they are older than the grace period (by
+ * their file time, which an import refreshes when it names them again), and the temp files of
+ * killed commands. Only files the import writes are touched; anything else in the photo folder
+ * stays. Runs under the library lock, and an import checks its photos again under the same lock
+ * before its commit, so no committed row ever names a removed photo.
  */
-export function seedLibrary(options: SeedOptions): StoryInput[] {
-  const temp = `${options.dbPath}.${process.pid}.tmp`;
-  fs.rmSync(temp, { force: true });
+export async function prunePhotos(options: PruneOptions): Promise<PruneReport> {
+  if (!Number.isFinite(options.graceHours) || options.graceHours < 0)
+    throw new LibraryError(`the grace period must be a number of hours >= 0, not ${options.graceHours}`);
+  if (!fs.existsSync(options.dbPath))
+    throw new LibraryError(
+      `${options.dbPath}: no story library here, so nothing tells which photos are used`,
+    );
+  const cutoff = (options.now ?? Date.now()) - options.graceHours * 3_600_000;
+  const report: PruneReport = { removed: [], leftovers: [], waiting: [] };
+  const old = (file: string) => {
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    return stat !== undefined && stat.isFile() && stat.mtimeMs <= cutoff;
+  };
+  const lock = LibraryLock.acquire(options.dbPath, options);
   try {
-    const stories = importStories([options.storiesDir], {
-      dbPath: temp,
-      photoDir: options.photoDir,
-      photoSourceDir: options.seedPhotoDir,
-    });
-    fs.renameSync(temp, options.dbPath);
-    return stories;
+    const named = lock.namedPhotos();
+    const names = fs.existsSync(options.photoDir) ? fs.readdirSync(options.photoDir).sort() : [];
+    for (const name of names) {
+      const file = path.join(options.photoDir, name);
+      if (isPhotoTempName(name)) {
+        if (old(file)) {
+          fs.rmSync(file, { force: true });
+          report.leftovers.push(name);
+        }
+      } else if (isStoredPhotoName(name) && !named.has(name)) {
+        if (old(file)) {
+          fs.rmSync(file, { force: true });
+          report.removed.push(name);
+        } else {
+          report.waiting.push(name);
+        }
+      }
+    }
+    const dbDir = path.dirname(options.dbPath);
+    for (const name of fs.readdirSync(dbDir).sort()) {
+      const file = path.join(dbDir, name);
+      if (isScratchOf(options.dbPath, name) && old(file)) {
+        fs.rmSync(file, { force: true });
+        report.leftovers.push(name);
+      }
+    }
   } finally {
-    fs.rmSync(temp, { force: true });
+    lock.release();
   }
+  return report;
 }

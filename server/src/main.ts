@@ -19,7 +19,7 @@ async function main(): Promise<void> {
   const webRoot = fromEnv('WEB_ROOT');
 
   if (!fs.existsSync(dbPath)) {
-    const stories = seedLibrary({
+    const stories = await seedLibrary({
       dbPath,
       photoDir,
       storiesDir: defaultPaths.seedStories,

@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { StoryInput } from './markdown.ts';
 
@@ -116,12 +118,20 @@ export class StoryReader {
   }
 }
 
-/** The managing side, used by the library command only. */
+/**
+ * Writes rows into one file in place. The library command only ever uses it on a copy of the
+ * library that nobody reads yet (see `changeLibrary`).
+ */
 export class StoryWriter {
   readonly db: Database.Database;
 
-  constructor(dbPath: string) {
+  constructor(dbPath: string, options: { scratch?: boolean } = {}) {
     this.db = new Database(dbPath);
+    if (options.scratch) {
+      // a copy the command fsyncs itself before renaming it into place; a crash leaves only litter
+      this.db.pragma('journal_mode = MEMORY');
+      this.db.pragma('synchronous = OFF');
+    }
     const fresh = this.db.pragma('user_version', { simple: true }) === 0;
     if (fresh) {
       this.db.exec(schema);
@@ -151,11 +161,7 @@ export class StoryWriter {
   }
 
   list(): StoryRow[] {
-    return this.db
-      .prepare<[], StoryRow>(
-        'SELECT id, position, title, shorttext, photo, html FROM stories ORDER BY position, id',
-      )
-      .all();
+    return listRows(this.db);
   }
 
   remove(id: string): boolean {
@@ -164,5 +170,199 @@ export class StoryWriter {
 
   close(): void {
     this.db.close();
+  }
+}
+
+function listRows(db: Database.Database): StoryRow[] {
+  return db
+    .prepare<[], StoryRow>(
+      'SELECT id, position, title, shorttext, photo, html FROM stories ORDER BY position, id',
+    )
+    .all();
+}
+
+function namedPhotos(db: Database.Database): Set<string> {
+  return new Set(db.prepare<[], string>('SELECT DISTINCT photo FROM stories').pluck().all());
+}
+
+/** Every row, read without writing anything (no schema is created in a file that is not a library). */
+export function readLibrary(dbPath: string): StoryRow[] {
+  if (!fs.existsSync(dbPath)) return [];
+  const db = openReadOnly(dbPath);
+  try {
+    return listRows(db);
+  } finally {
+    db.close();
+  }
+}
+
+export interface LockOptions {
+  /** how long to wait for another command that is changing the library */
+  timeoutMs?: number;
+  /** told once when the library is busy and the command starts waiting */
+  onWait?: () => void;
+}
+
+const defaultLockTimeoutMs = 60_000;
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
+}
+
+/**
+ * The write lock of the live library file (SQLite's RESERVED lock, through BEGIN IMMEDIATE): other
+ * commands wait for it, the service's readers do not. Nothing is ever written through it, so a
+ * command killed while holding it leaves no journal behind; a hot journal would stop every
+ * read-only reader until a writer rolled it back.
+ */
+export class LibraryLock {
+  private constructor(
+    private readonly db: Database.Database,
+    readonly dbPath: string,
+  ) {}
+
+  static acquire(dbPath: string, options: LockOptions = {}): LibraryLock {
+    const timeoutMs = options.timeoutMs ?? defaultLockTimeoutMs;
+    let told = false;
+    for (;;) {
+      const before = fs.statSync(dbPath).ino;
+      let db: Database.Database;
+      try {
+        db = new Database(dbPath, { fileMustExist: true, timeout: 0 });
+      } catch (error) {
+        throw new StoreError(`cannot open the story library ${dbPath}: ${(error as Error).message}`);
+      }
+      try {
+        checkSchema(db, dbPath);
+        try {
+          db.exec('BEGIN IMMEDIATE');
+        } catch (error) {
+          if (!isBusy(error)) throw error;
+          if (!told) options.onWait?.();
+          told = true;
+          db.pragma(`busy_timeout = ${timeoutMs}`);
+          try {
+            db.exec('BEGIN IMMEDIATE');
+          } catch (again) {
+            if (!isBusy(again)) throw again;
+            throw new StoreError(
+              `the story library ${dbPath} is still being changed by another command after ${Math.round(timeoutMs / 1000)} s`,
+            );
+          }
+        }
+      } catch (error) {
+        if (db.open) db.close();
+        throw error;
+      }
+      // Another command may have renamed a new library over this path while this one waited: the
+      // lock it got is then on the old file, which nobody serves any more. Start again.
+      if (fs.statSync(dbPath, { throwIfNoEntry: false })?.ino === before) return new LibraryLock(db, dbPath);
+      db.exec('ROLLBACK');
+      db.close();
+    }
+  }
+
+  /** The photo names the live library's rows hold, read under the lock. */
+  namedPhotos(): Set<string> {
+    return namedPhotos(this.db);
+  }
+
+  release(): void {
+    if (!this.db.open) return;
+    if (this.db.inTransaction) this.db.exec('ROLLBACK');
+    this.db.close();
+  }
+}
+
+/** Scratch copies sit beside the library, named so that `prune` can tell them apart. */
+export function scratchName(dbPath: string): string {
+  return `${dbPath}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
+}
+
+export function isScratchOf(dbPath: string, name: string): boolean {
+  const base = path.basename(dbPath);
+  return name.startsWith(`${base}.`) && /\.\d+-[0-9a-f]{8}\.tmp(-journal)?$/.test(name.slice(base.length));
+}
+
+export function fsyncFile(file: string): void {
+  const fd = fs.openSync(file, 'r+');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+export function fsyncDir(dir: string): void {
+  const fd = fs.openSync(dir, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+export interface ChangeOptions extends LockOptions {
+  /** start from an empty library instead of a copy of the current one */
+  fresh?: boolean;
+  /** runs under the lock, before the new file is made: the last moment to check what it will name */
+  beforeCommit?: () => Promise<void>;
+}
+
+/**
+ * Every change of the library: a copy is changed beside the live file, flushed, and renamed over it
+ * under the library's write lock. The live file is never written in place, so a command killed at
+ * any moment leaves it exactly as it was (at worst a scratch copy beside it), readers see either the
+ * whole old library or the whole new one, and replicas can be rolled out the same way (a new file
+ * renamed over the old).
+ */
+export async function changeLibrary<T>(
+  dbPath: string,
+  options: ChangeOptions,
+  change: (writer: StoryWriter) => T,
+): Promise<T> {
+  const dir = path.dirname(dbPath);
+  fs.mkdirSync(dir, { recursive: true });
+  const scratch = scratchName(dbPath);
+  const build = (from: string | undefined): T => {
+    if (from !== undefined) fs.copyFileSync(from, scratch);
+    const writer = new StoryWriter(scratch, { scratch: true });
+    let result: T;
+    try {
+      result = change(writer);
+    } finally {
+      writer.close();
+    }
+    fsyncFile(scratch);
+    return result;
+  };
+  try {
+    if (!fs.existsSync(dbPath)) {
+      // nothing to lock yet: a hard link puts the first library in place only if nobody else did
+      await options.beforeCommit?.();
+      const result = build(undefined);
+      try {
+        fs.linkSync(scratch, dbPath);
+        fsyncDir(dir);
+        return result;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        fs.rmSync(scratch, { force: true });
+      }
+    }
+    const lock = LibraryLock.acquire(dbPath, options);
+    try {
+      await options.beforeCommit?.();
+      const result = build(options.fresh ? undefined : dbPath);
+      fs.renameSync(scratch, dbPath);
+      fsyncDir(dir);
+      return result;
+    } finally {
+      lock.release();
+    }
+  } finally {
+    fs.rmSync(scratch, { force: true });
+    fs.rmSync(`${scratch}-journal`, { force: true });
   }
 }

@@ -11,7 +11,7 @@ import { fixtures, post, startService, tempDir } from './helpers.ts';
 describe('ready answers', () => {
   const title = 'Die Geisterstunde — naïve 👻 Ωmega';
 
-  function library() {
+  async function library() {
     const dir = tempDir();
     const stories = path.join(dir, 'stories');
     fs.mkdirSync(stories);
@@ -20,7 +20,7 @@ describe('ready answers', () => {
       `---\ntitle: ${title}\nshorttext: ${'Ünter der Brücke, “quoted”. '.repeat(20).trim()}\nphoto: lantern.png\n---\n\n${'Mitternacht… 🕛 '.repeat(60)}\n`,
     );
     const options = { dbPath: path.join(dir, 'stories.sqlite'), photoDir: path.join(dir, 'photos') };
-    importStories([stories, path.join(fixtures.stories, '02-quiet-house.md')], {
+    await importStories([stories, path.join(fixtures.stories, '02-quiet-house.md')], {
       ...options,
       photoSourceDir: fixtures.photos,
     });
@@ -28,7 +28,7 @@ describe('ready answers', () => {
   }
 
   test('are the same UTF-8 bytes on every request, sent with their own length', async () => {
-    const options = library();
+    const options = await library();
     const { base } = await startService(options);
     for (const operation of ['GetStories', 'GetStoriesView?strid=geist']) {
       const url = `${base}/StoriesService.svc/${operation}`;
@@ -47,7 +47,7 @@ describe('ready answers', () => {
   });
 
   test('follow a change of the library at the next request, also right after a burst', async () => {
-    const options = library();
+    const options = await library();
     const { base } = await startService(options);
     const list = `${base}/StoriesService.svc/GetStories`;
     const ids = async () =>

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import zlib from 'node:zlib';
-import { fixtureLibrary, post, request, startService, type Answer } from './helpers.ts';
+import { fixtureLibrary, fixturePhotos, post, request, startService, type Answer } from './helpers.ts';
 
 const library = fixtureLibrary();
 const { base } = await startService({ dbPath: library.dbPath, photoDir: library.photoDir });
@@ -22,14 +22,14 @@ describe('GetStories', () => {
     assert.deepEqual(body.data, [
       {
         stories_id: 'the-lantern-keeper',
-        stories_photo: `${base}/photos/lantern.png`,
+        stories_photo: `${base}/photos/${fixturePhotos.lantern}`,
         stories_shorttext: 'A keeper who never left his post.',
         stories_text: null,
         stories_title: 'The Lantern Keeper',
       },
       {
         stories_id: 'the-quiet-house',
-        stories_photo: `${base}/photos/house.png`,
+        stories_photo: `${base}/photos/${fixturePhotos.house}`,
         stories_shorttext: 'Nobody has knocked in years.',
         stories_text: null,
         stories_title: 'The Quiet House',
@@ -75,7 +75,7 @@ describe('GetStoriesView', () => {
       data: [
         {
           stories_id: 'the-quiet-house',
-          stories_photo: `${base}/photos/house.png`,
+          stories_photo: `${base}/photos/${fixturePhotos.house}`,
           stories_shorttext: 'Nobody has knocked in years.',
           stories_text: '<p>The house on Wren Lane had no clocks.</p>',
           stories_title: 'The Quiet House',
@@ -244,8 +244,8 @@ describe('photo addresses', () => {
     const body = assertJsonAnswer(await post(`${other}/StoriesService.svc/GetStories`), 200);
     const photos = (body.data as { stories_photo: string }[]).map((story) => story.stories_photo);
     assert.deepEqual(photos, [
-      'https://stories.example.org/spookora/photos/lantern.png',
-      'https://stories.example.org/spookora/photos/house.png',
+      `https://stories.example.org/spookora/photos/${fixturePhotos.lantern}`,
+      `https://stories.example.org/spookora/photos/${fixturePhotos.house}`,
     ]);
   });
 });

@@ -31,11 +31,30 @@ export interface Library {
   photoDir: string;
 }
 
+// Photos are encoded once per test file; each fixture library starts as a copy of this one.
+const template = await (async () => {
+  const dir = tempDir();
+  const library = { dir, dbPath: path.join(dir, 'stories.sqlite'), photoDir: path.join(dir, 'photos') };
+  const stories = await seedLibrary({
+    ...library,
+    storiesDir: fixtures.stories,
+    seedPhotoDir: fixtures.photos,
+  });
+  return { library, stories };
+})();
+
+/** The names the import stores the fixture photos under (`lantern.<hash>.webp`, ...). */
+export const fixturePhotos = {
+  lantern: template.stories.find((s) => s.id === 'the-lantern-keeper')?.photo ?? '',
+  house: template.stories.find((s) => s.id === 'the-quiet-house')?.photo ?? '',
+};
+
 /** The fixture stories in a real SQLite file in a temp folder. */
 export function fixtureLibrary(): Library {
   const dir = tempDir();
   const library = { dir, dbPath: path.join(dir, 'stories.sqlite'), photoDir: path.join(dir, 'photos') };
-  seedLibrary({ ...library, storiesDir: fixtures.stories, seedPhotoDir: fixtures.photos });
+  fs.copyFileSync(template.library.dbPath, library.dbPath);
+  fs.cpSync(template.library.photoDir, library.photoDir, { recursive: true });
   return library;
 }
 

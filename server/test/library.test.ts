@@ -10,7 +10,7 @@ import {
   storyIdFromFileName,
   StoryFormatError,
 } from '../src/markdown.ts';
-import { fixtures, post, runCli, startService, tempDir } from './helpers.ts';
+import { fixturePhotos, fixtures, post, runCli, startService, tempDir } from './helpers.ts';
 
 const story = (front: string, body = 'Some text.') => `---\n${front}\n---\n${body}\n`;
 const goodFront = 'title: T\nshorttext: S\nphoto: p.png';
@@ -153,7 +153,7 @@ describe('story files', () => {
 });
 
 describe('importing', () => {
-  test('imports nothing when one file of the batch is bad', () => {
+  test('imports nothing when one file of the batch is bad', async () => {
     const dir = tempDir();
     const input = path.join(dir, 'in');
     fs.mkdirSync(input);
@@ -165,7 +165,7 @@ describe('importing', () => {
       story(`id: the-quiet-house\n${goodFront.replace('p.png', 'house.png')}`),
     );
     const paths = { dbPath: path.join(dir, 'db.sqlite'), photoDir: path.join(dir, 'photos') };
-    assert.throws(
+    await assert.rejects(
       () => importStories([input], paths),
       (error: unknown) => {
         assert.ok(error instanceof LibraryError);
@@ -175,16 +175,17 @@ describe('importing', () => {
       },
     );
     assert.deepEqual(listStories(paths.dbPath), []);
+    assert.ok(!fs.existsSync(paths.photoDir), 'no photo is stored for a refused batch');
   });
 
-  test('keeps the place of a story imported again and appends new ones', () => {
+  test('keeps the place of a story imported again and appends new ones', async () => {
     const dir = tempDir();
     const paths = {
       dbPath: path.join(dir, 'db.sqlite'),
       photoDir: path.join(dir, 'photos'),
       photoSourceDir: fixtures.photos,
     };
-    importStories([fixtures.stories], paths);
+    await importStories([fixtures.stories], paths);
     const changed = path.join(dir, 'changed');
     fs.mkdirSync(changed);
     fs.writeFileSync(
@@ -192,7 +193,7 @@ describe('importing', () => {
       story('title: Renamed\nshorttext: S\nphoto: lantern.png'),
     );
     fs.writeFileSync(path.join(changed, 'new-one.md'), story('title: New\nshorttext: S\nphoto: house.png'));
-    importStories([changed], paths);
+    await importStories([changed], paths);
     assert.deepEqual(
       listStories(paths.dbPath).map((row) => [row.id, row.title]),
       [
@@ -217,13 +218,13 @@ describe('the library command', () => {
       imported.stdout,
       /imported the-lantern-keeper\tThe Lantern Keeper\nimported the-quiet-house/,
     );
-    assert.ok(fs.existsSync(path.join(photos, 'lantern.png')));
+    assert.ok(fs.existsSync(path.join(photos, fixturePhotos.lantern)));
 
     const listed = await runCli(['list', ...where]);
     assert.equal(listed.code, 0, listed.stderr);
     assert.equal(
       listed.stdout,
-      'the-lantern-keeper\tThe Lantern Keeper\tlantern.png\nthe-quiet-house\tThe Quiet House\thouse.png\n',
+      `the-lantern-keeper\tThe Lantern Keeper\t${fixturePhotos.lantern}\nthe-quiet-house\tThe Quiet House\t${fixturePhotos.house}\n`,
     );
 
     const { base } = await startService({ dbPath: db, photoDir: photos });
@@ -255,7 +256,12 @@ describe('the library command', () => {
     );
     const gone = (await post(`${api}/GetStoriesView?strid=the-lantern-keeper`)).json() as { data: unknown[] };
     assert.deepEqual(gone.data, []);
-    assert.equal((await runCli(['list', ...where])).stdout, 'the-quiet-house\tThe Quiet House\thouse.png\n');
+    assert.equal(
+      (await runCli(['list', ...where])).stdout,
+      `the-quiet-house\tThe Quiet House\t${fixturePhotos.house}\n`,
+    );
+    // remove leaves the photo for prune
+    assert.ok(fs.existsSync(path.join(photos, fixturePhotos.lantern)));
   });
 
   test('reports misuse and failures with an exit code', async (t) => {

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { fixtureLibrary, post, serverRoot, tempDir, tsxLoader } from './helpers.ts';
+import { fixtureLibrary, fixturePhotos, post, serverRoot, tempDir, tsxLoader } from './helpers.ts';
 
 interface Started {
   address: string;
@@ -45,7 +45,7 @@ describe('the service process', () => {
     assert.equal(answer.status, 200);
     const body = answer.json() as { data: { stories_photo: string }[] };
     // by default photo addresses use the listening address
-    assert.equal(body.data[0]?.stories_photo, `${service.address}photos/lantern.png`);
+    assert.equal(body.data[0]?.stories_photo, `${service.address}photos/${fixturePhotos.lantern}`);
     assert.equal(await service.stop(), 0);
   });
 

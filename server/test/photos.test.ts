@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { fixtureLibrary, request, startService } from './helpers.ts';
+import { fixtureLibrary, fixturePhotos, request, startService } from './helpers.ts';
 
 const library = fixtureLibrary();
 // a file beside the photo folder that no address may reach
@@ -11,28 +11,32 @@ const { base } = await startService({ dbPath: library.dbPath, photoDir: library.
 
 describe('photos', () => {
   test('are served with long-lived caching and an ETag', async () => {
-    const answer = await request(`${base}/photos/lantern.png`);
+    const answer = await request(`${base}/photos/${fixturePhotos.lantern}`);
     assert.equal(answer.status, 200);
-    assert.equal(answer.headers['content-type'], 'image/png');
+    assert.equal(answer.headers['content-type'], 'image/webp');
     assert.equal(answer.headers['cache-control'], 'public, max-age=31536000, immutable');
     assert.ok(answer.headers.etag);
-    assert.deepEqual(answer.body, fs.readFileSync(path.join(library.photoDir, 'lantern.png')));
+    assert.deepEqual(answer.body, fs.readFileSync(path.join(library.photoDir, fixturePhotos.lantern)));
   });
 
   test('answer 304 to a matching If-None-Match and 200 to another', async () => {
-    const { headers } = await request(`${base}/photos/lantern.png`);
+    const { headers } = await request(`${base}/photos/${fixturePhotos.lantern}`);
     const etag = String(headers.etag);
-    const again = await request(`${base}/photos/lantern.png`, { headers: { 'if-none-match': etag } });
+    const again = await request(`${base}/photos/${fixturePhotos.lantern}`, {
+      headers: { 'if-none-match': etag },
+    });
     assert.equal(again.status, 304);
     assert.equal(again.body.length, 0);
-    const other = await request(`${base}/photos/house.png`, { headers: { 'if-none-match': etag } });
+    const other = await request(`${base}/photos/${fixturePhotos.house}`, {
+      headers: { 'if-none-match': etag },
+    });
     assert.equal(other.status, 200);
   });
 
   test('answer HEAD with the headers alone', async () => {
-    const answer = await request(`${base}/photos/lantern.png`, { method: 'HEAD' });
+    const answer = await request(`${base}/photos/${fixturePhotos.lantern}`, { method: 'HEAD' });
     assert.equal(answer.status, 200);
-    assert.equal(answer.headers['content-type'], 'image/png');
+    assert.equal(answer.headers['content-type'], 'image/webp');
     assert.ok(answer.headers.etag);
     assert.equal(answer.body.length, 0);
   });

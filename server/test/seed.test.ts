@@ -20,7 +20,7 @@ describe('the seed library', { skip: present ? false : 'no seed stories yet' }, 
   test('builds, and every story reads well and has a photo that is served', async () => {
     const dir = tempDir();
     const library = { dbPath: path.join(dir, 'stories.sqlite'), photoDir: path.join(dir, 'photos') };
-    const seeded = seedLibrary({ ...library, storiesDir, seedPhotoDir });
+    const seeded = await seedLibrary({ ...library, storiesDir, seedPhotoDir });
     assert.ok(seeded.length >= 12, `${seeded.length} stories`);
 
     const { base } = await startService(library);
@@ -40,7 +40,7 @@ describe('the seed library', { skip: present ? false : 'no seed stories yet' }, 
     for (const item of list.data) {
       const photo = await request(item.stories_photo);
       assert.equal(photo.status, 200, `photo of ${item.stories_id}`);
-      assert.equal(photo.headers['content-type'], 'image/png');
+      assert.equal(photo.headers['content-type'], 'image/webp');
 
       const view = (
         await post(`${api}/GetStoriesView?strid=${encodeURIComponent(item.stories_id)}`)

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import zlib from 'node:zlib';
-import { fixtureLibrary, post, request, startService, tempDir } from './helpers.ts';
+import { fixtureLibrary, fixturePhotos, post, request, startService, tempDir } from './helpers.ts';
 
 const library = fixtureLibrary();
 // the shape of an Expo web export, small
@@ -91,6 +91,6 @@ describe('web preview', () => {
     const stories = await post(`${base}/StoriesService.svc/GetStories`);
     assert.equal(stories.status, 200);
     assert.equal((stories.json() as { data: unknown[] }).data.length, 2);
-    assert.equal((await request(`${base}/photos/house.png`, { headers: html })).status, 200);
+    assert.equal((await request(`${base}/photos/${fixturePhotos.house}`, { headers: html })).status, 200);
   });
 });
