@@ -25,13 +25,17 @@ function storyText(i: number): string {
   return `## Contents {#contents}\n\n${contents}\n\nNight ${i}.\n\n${sections.join('\n')}`;
 }
 
-/** `count` stories, each with a photo of its own name (hard links to the seed photos). */
+/**
+ * `count` stories, each with a photo of its own name (hard links to the seed photos, which the
+ * import stores as WebP under a name of its own; identical sources are encoded once).
+ */
 export function makeLibrary(dir: string, count: number): Library {
   const storiesDir = path.join(dir, 'stories');
   const photoDir = path.join(dir, 'photos');
+  const sourceDir = path.join(dir, 'photo-sources');
   const dbPath = path.join(dir, 'stories.sqlite');
   fs.mkdirSync(storiesDir, { recursive: true });
-  fs.mkdirSync(photoDir, { recursive: true });
+  fs.mkdirSync(sourceDir, { recursive: true });
   const sources = fs
     .readdirSync(seedPhotos)
     .filter((name) => name.endsWith('.png'))
@@ -40,7 +44,7 @@ export function makeLibrary(dir: string, count: number): Library {
   for (let i = 0; i < count; i++) {
     const id = `bench-story-${i}`;
     const photo = `${id}.png`;
-    const target = path.join(photoDir, photo);
+    const target = path.join(sourceDir, photo);
     if (!fs.existsSync(target)) fs.linkSync(path.join(seedPhotos, sources[i % sources.length]!), target);
     const front = [
       '---',
@@ -54,7 +58,6 @@ export function makeLibrary(dir: string, count: number): Library {
     fs.writeFileSync(path.join(storiesDir, `${String(i).padStart(5, '0')}.md`), front + storyText(i));
     ids.push(id);
   }
-  // the photos already sit in the photo folder, so the import copies none
   execFileSync(
     process.execPath,
     [
@@ -67,6 +70,8 @@ export function makeLibrary(dir: string, count: number): Library {
       dbPath,
       '--photos',
       photoDir,
+      '--photo-source',
+      sourceDir,
     ],
     { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
   );
