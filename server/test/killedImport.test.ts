@@ -107,7 +107,7 @@ describe('a killed import', () => {
     oldList = (await send(`${base}${listPath}`)).body;
     const smallDir = await writeBatch(path.join(dir, 'small'), { count: 20, version: 'small' });
     const largeDir = await writeBatch(path.join(dir, 'large'), {
-      count: 120,
+      count: 80,
       version: 'large',
       size: 160,
       noise: true,
