@@ -253,7 +253,9 @@ export class LibraryLock {
         }
       } catch (error) {
         if (db.open) db.close();
-        throw error;
+        if (error instanceof StoreError) throw error;
+        // a read-only file or folder, most often: the library is changed where it is built
+        throw new StoreError(`cannot change the story library ${dbPath}: ${(error as Error).message}`);
       }
       // Another command may have renamed a new library over this path while this one waited: the
       // lock it got is then on the old file, which nobody serves any more. Start again.
