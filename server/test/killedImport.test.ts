@@ -156,10 +156,16 @@ describe('a killed import', () => {
     suite.check(async () => {
       await largeRun;
       const before = new Set(fs.readdirSync(library.photoDir));
-      const run = spawnCli(importArgs(large.dir));
-      // the first new file in the photo folder, temp or stored
-      while (fs.readdirSync(library.photoDir).every((name) => before.has(name))) await sleep(2);
-      await run.kill();
+      // held so that a slow kill cannot land after the commit: this case is about the photos
+      const release = holdLock(library.dbPath);
+      try {
+        const run = spawnCli(importArgs(large.dir));
+        // the first new file in the photo folder, temp or stored
+        while (fs.readdirSync(library.photoDir).every((name) => before.has(name))) await sleep(2);
+        await run.kill();
+      } finally {
+        release();
+      }
       await afterKill('writing photos', { old });
     }));
 

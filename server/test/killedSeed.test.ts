@@ -46,9 +46,17 @@ describe('a killed seed', () => {
   test('while it writes its photos', () =>
     suite.check(async () => {
       const before = new Set(fs.readdirSync(library.photoDir));
-      const run = spawnCli(seedArgs);
-      while (fs.readdirSync(library.photoDir).every((name) => before.has(name))) await sleep(1);
-      await run.kill();
+      // held so that a slow kill cannot land after the commit: this case is about the photos
+      const db = new Database(library.dbPath);
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        const run = spawnCli(seedArgs);
+        while (fs.readdirSync(library.photoDir).every((name) => before.has(name))) await sleep(1);
+        await run.kill();
+      } finally {
+        db.exec('ROLLBACK');
+        db.close();
+      }
       await afterKill('seed writing photos', { old });
     }));
 
