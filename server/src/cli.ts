@@ -151,8 +151,10 @@ process.stdout.on('error', (error: NodeJS.ErrnoException) => {
   process.exit(0);
 });
 
-process.exitCode = await runCli(
+void runCli(
   process.argv.slice(2),
   (line) => console.log(line),
   (line) => console.error(line),
-);
+).then((code) => {
+  process.exitCode = code;
+});
