@@ -10,10 +10,11 @@ import { openStories, settle } from './stories-support';
 import { openHome, openPaused } from './support';
 import { openWheel } from './wheel-support';
 
-// A pixel counts as changed past pixelmatch's default 0.2 (in YIQ space), which the re-encoding of a
-// picture stays under; a screen fails once more than 0.5 % of its pixels changed: the ghost's box
-// alone is about 5 % of the splash, a bar icon about 0.4 % of home.
-const TOLERANCE = { threshold: 0.2, maxDiffPixelRatio: 0.005, animations: 'disabled' } as const;
+// A pixel counts as changed past pixelmatch's 0.05 (in YIQ space; about 9 levels of 255 in
+// brightness), which the re-encoded pictures stay under everywhere; a screen fails once more than
+// 0.5 % of its pixels changed: the ghost's box alone is about 5 % of the splash, a bar icon about
+// 0.4 % of home.
+const TOLERANCE = { threshold: 0.05, maxDiffPixelRatio: 0.005, animations: 'disabled' } as const;
 
 async function looksAsBefore(page: Page, name: string, mask: Locator[] = []): Promise<void> {
   // every picture on screen in (those further down load lazily), and none still fading in
