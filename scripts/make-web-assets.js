@@ -121,7 +121,7 @@ async function main() {
   console.log(`total ${before} -> ${after} bytes`);
 }
 
-module.exports = { ASSETS, WEB_VARIANTS, encode, difference };
+module.exports = { ASSETS, WEB_VARIANTS, encode, difference, makeWebAssets: main };
 
 if (require.main === module) {
   main().catch((error) => {
