@@ -1,9 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+// the linter resolves both to the web twin; jest, like the phone builds, takes pictures.ts first
+// eslint-disable-next-line import/no-duplicates
 import * as phone from '../ui/pictures';
+// eslint-disable-next-line import/no-duplicates
 import * as web from '../ui/pictures.web';
 
+// a plain script of node's, not part of the app
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { ASSETS, WEB_VARIANTS, difference } = require('../../scripts/make-web-assets.js') as {
   ASSETS: string;
   WEB_VARIANTS: { from: string; to: string }[];
@@ -27,10 +32,11 @@ describe('the web copies of the app pictures', () => {
 
   it('are what the web twin gives where the phone one gives the original', () => {
     const variantOf = new Map(WEB_VARIANTS.map((v) => [v.from, v.to]));
-    expect(Object.keys(web).sort()).toEqual(Object.keys(phone).sort());
-    for (const [name, asset] of Object.entries(phone)) {
-      expect([name, fileOf(web[name as keyof typeof web])]).toEqual([name, variantOf.get(fileOf(asset))]);
-    }
+    const webFiles = Object.fromEntries(Object.entries(web).map(([name, asset]) => [name, fileOf(asset)]));
+    const expected = Object.fromEntries(
+      Object.entries(phone).map(([name, asset]) => [name, variantOf.get(fileOf(asset))]),
+    );
+    expect(webFiles).toEqual(expected);
   });
 
   // a changed original fails here until `node scripts/make-web-assets.js` has run again
