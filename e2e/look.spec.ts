@@ -12,8 +12,8 @@ import { openWheel } from './wheel-support';
 
 // A pixel counts as changed past pixelmatch's 0.05 (in YIQ space; about 9 levels of 255 in
 // brightness), which the re-encoded pictures stay under everywhere; a screen fails once more than
-// 0.5 % of its pixels changed: the ghost's box alone is about 5 % of the splash, a bar icon about
-// 0.4 % of home.
+// 0.5 % of its pixels changed: the ghost alone is about 6 % of the splash, a bar icon about 0.4 %
+// of home.
 const TOLERANCE = { threshold: 0.05, maxDiffPixelRatio: 0.005, animations: 'disabled' } as const;
 
 async function looksAsBefore(page: Page, name: string, mask: Locator[] = []): Promise<void> {
