@@ -6,7 +6,8 @@ import path from 'node:path';
 
 import type { Library } from './library';
 import { startServer, type Started } from './processes';
-import { median, medianRatio, takeTurns, type Figure } from './report';
+import { drawIndex, sliceUnderPointer, WHOLE_TURNS } from '../src/ui/wheelMath';
+import { failedRow, median, medianRatio, takeTurns, type Figure } from './report';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const viewport = { width: 412, height: 915 };
@@ -116,6 +117,34 @@ interface WheelRound {
   frames: number;
   dropped: number;
   turnMs: number;
+  /** the disc's drawn rotation after the turn, whole revolutions included */
+  endAngle: number | null;
+  /** degrees the disc turned, from its drawn rotation before the tap to the one after the turn */
+  turnedDegrees: number | null;
+  /** what the wheel said at rest after the turn, e.g. "Wheel, 30"; null if it never came to rest */
+  endLabel: string | null;
+  /** why the round measured no turn, if it did not */
+  notATurn?: string;
+}
+
+const WHEEL_LABELS = ['10', '20', '30', '40', '50'];
+const WHEEL_DRAW = 0.5;
+const wheelEndSlice = drawIndex(() => WHEEL_DRAW, WHEEL_LABELS.length);
+
+/**
+ * Why a round does not count as a turn, or null: a wheel that never turned, stopped short or
+ * ended on another slice would give frames that say nothing about a turn.
+ */
+function notATurn(round: WheelRound): string | undefined {
+  const slice = WHEEL_LABELS[wheelEndSlice]!;
+  if (round.endLabel === null) return 'the wheel never came to rest after turning';
+  if (round.endLabel !== `Wheel, ${slice}`)
+    return `the wheel stopped as "${round.endLabel}", not at ${slice}`;
+  if (round.endAngle === null || sliceUnderPointer(round.endAngle, WHEEL_LABELS.length) !== wheelEndSlice)
+    return `the disc was drawn at ${round.endAngle} degrees, not at ${slice}`;
+  if (round.turnedDegrees === null || round.turnedDegrees < WHOLE_TURNS * 360)
+    return `the wheel turned ${round.turnedDegrees} degrees, under ${WHOLE_TURNS} x 360`;
+  return undefined;
 }
 
 async function wheelRound(browser: Browser, base: string): Promise<WheelRound> {
@@ -123,9 +152,9 @@ async function wheelRound(browser: Browser, base: string): Promise<WheelRound> {
   try {
     const page = await newPage(context);
     // the same slice every time, so rounds are comparable
-    await page.addInitScript(() => {
-      (window as unknown as { __SPOOKORA_RANDOM__: () => number }).__SPOOKORA_RANDOM__ = () => 0.5;
-    });
+    await page.addInitScript((draw) => {
+      (window as unknown as { __SPOOKORA_RANDOM__: () => number }).__SPOOKORA_RANDOM__ = () => draw;
+    }, WHEEL_DRAW);
     await openHome(page, base);
     await page.getByTestId('wheel-box').click();
     await page.getByTestId('fortune-wheel-circle').waitFor({ timeout: 30_000 });
@@ -144,6 +173,13 @@ async function wheelRound(browser: Browser, base: string): Promise<WheelRound> {
       const idleStart = performance.now();
       const idle = await intervals(() => performance.now() - idleStart > 1500);
       const wheel = document.querySelector('[data-testid="fortune-wheel"]')!;
+      // the disc is drawn at the wheel's own angle, whole revolutions included: rotate(36216deg)
+      const disc = document.querySelector<HTMLElement>('[data-testid="fortune-wheel-disc"]')!;
+      const drawnAngle = () => {
+        const rotate = /rotate\((-?[\d.e+-]+)deg\)/.exec(disc.style.transform);
+        return rotate ? Number(rotate[1]) : null;
+      };
+      const startAngle = drawnAngle();
       const tapAt = performance.now();
       document.querySelector<HTMLElement>('[aria-label="SPIN"]')!.click();
       let ended = 0;
@@ -158,14 +194,33 @@ async function wheelRound(browser: Browser, base: string): Promise<WheelRound> {
         }
         return performance.now() - tapAt > 15_000;
       });
-      return { idle, spin, turnMs: (ended || performance.now()) - tapAt };
+      const endAngle = drawnAngle();
+      return {
+        idle,
+        spin,
+        turnMs: (ended || performance.now()) - tapAt,
+        startAngle,
+        endAngle,
+        endLabel: ended ? wheel.getAttribute('aria-label') : null,
+      };
     });
     const idleMs = median(record.idle);
     const sorted = [...record.spin].sort((a, b) => a - b);
     const p95Ms = sorted[Math.min(sorted.length - 1, Math.floor(0.95 * sorted.length))]!;
     // an interval of n idle intervals means n - 1 frames that were never drawn
     const dropped = record.spin.reduce((n, x) => n + Math.max(0, Math.round(x / idleMs) - 1), 0);
-    return { idleMs, p95Ms, frames: record.spin.length, dropped, turnMs: record.turnMs };
+    const { startAngle, endAngle, endLabel } = record;
+    const round: WheelRound = {
+      idleMs,
+      p95Ms,
+      frames: record.spin.length,
+      dropped,
+      turnMs: record.turnMs,
+      endAngle,
+      turnedDegrees: startAngle === null || endAngle === null ? null : endAngle - startAngle,
+      endLabel,
+    };
+    return { ...round, notATurn: notATurn(round) };
   } finally {
     await context.close();
   }
@@ -351,26 +406,33 @@ export async function browserFigures(
       const p95Ratio = median(wheel.map((w) => w.p95Ms / w.idleMs));
       const droppedPct = median(wheel.map((w) => (100 * w.dropped) / (w.frames + w.dropped)));
       const wheelDetails = { rounds: wheel };
-      figures.push({
-        name: 'wheel-frames-p95',
-        value: median(wheel.map((w) => w.p95Ms)),
-        unit: 'ms',
-        ratio: p95Ratio,
-        baseline: 'idle frame interval',
-        goal: '<= 1.1',
-        met: p95Ratio <= 1.1,
-        details: { idleMs: median(wheel.map((w) => w.idleMs)), ...wheelDetails },
-      });
-      figures.push({
-        name: 'wheel-frames-dropped',
-        value: droppedPct,
-        unit: '%',
-        ratio: null,
-        baseline: 'idle frame interval',
-        goal: '< 1 %',
-        met: droppedPct < 1,
-        details: wheelDetails,
-      });
+      // frames of a wheel that did not turn as asked say nothing about a turn
+      const noTurn = wheel.find((w) => w.notATurn)?.notATurn;
+      const turnRow = (row: Figure) => (noTurn ? failedRow(row, noTurn) : row);
+      figures.push(
+        turnRow({
+          name: 'wheel-frames-p95',
+          value: median(wheel.map((w) => w.p95Ms)),
+          unit: 'ms',
+          ratio: p95Ratio,
+          baseline: 'idle frame interval',
+          goal: '<= 1.1',
+          met: p95Ratio <= 1.1,
+          details: { idleMs: median(wheel.map((w) => w.idleMs)), ...wheelDetails },
+        }),
+      );
+      figures.push(
+        turnRow({
+          name: 'wheel-frames-dropped',
+          value: droppedPct,
+          unit: '%',
+          ratio: null,
+          baseline: 'idle frame interval',
+          goal: '< 1 %',
+          met: droppedPct < 1,
+          details: wheelDetails,
+        }),
+      );
     }
 
     // photo-reopen: the list opened, the page reloaded in the same profile, the list opened again
@@ -405,26 +467,33 @@ export async function browserFigures(
         const againHits = photoHits(server).slice(before + firstHits.length);
         const firstBytes = bytesOf(firstHits);
         const againBytes = bytesOf(againHits);
-        figures.push({
-          name: 'photo-reopen',
-          value: againHits.length,
-          unit: 'requests',
-          ratio: firstHits.length === 0 ? null : againHits.length / firstHits.length,
-          baseline: 'first opening',
-          goal: '0',
-          met: againHits.length === 0,
-          details: { firstRequests: firstHits.length, againStatuses: againHits.map((h) => h.status) },
-        });
-        figures.push({
-          name: 'photo-reopen-bytes',
-          value: againBytes,
-          unit: 'bytes',
-          ratio: firstBytes === 0 ? null : againBytes / firstBytes,
-          baseline: 'first opening',
-          goal: '0',
-          met: againBytes === 0,
-          details: { firstBytes },
-        });
+        // a list that asked for no photo the first time cannot show that the second time asks none
+        const reopenRow = (row: Figure) =>
+          firstHits.length === 0 ? failedRow(row, 'the first opening asked for no photo') : row;
+        figures.push(
+          reopenRow({
+            name: 'photo-reopen',
+            value: againHits.length,
+            unit: 'requests',
+            ratio: firstHits.length === 0 ? null : againHits.length / firstHits.length,
+            baseline: 'first opening',
+            goal: '0',
+            met: againHits.length === 0,
+            details: { firstRequests: firstHits.length, againStatuses: againHits.map((h) => h.status) },
+          }),
+        );
+        figures.push(
+          reopenRow({
+            name: 'photo-reopen-bytes',
+            value: againBytes,
+            unit: 'bytes',
+            ratio: firstBytes === 0 ? null : againBytes / firstBytes,
+            baseline: 'first opening',
+            goal: '0',
+            met: againBytes === 0,
+            details: { firstBytes },
+          }),
+        );
       } finally {
         await context.close();
       }

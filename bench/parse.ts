@@ -5,16 +5,16 @@ import { AllStoriesModel } from '../src/model/AllStoriesModel';
 import { StoryviewModel } from '../src/model/StoryviewModel';
 import { median, medianRatio, takeTurns, type Figure } from './report';
 
-export function storyAnswer(stories: number, textChars: number): string {
+export function storyAnswer(stories: number, textChars: number, firstId = 0): string {
   const paragraph = '<p>The lamp swung once, twice, and the fog answered with a bell. </p>';
   const text = paragraph.repeat(Math.ceil(textChars / paragraph.length)).slice(0, textChars);
   return JSON.stringify({
     data: Array.from({ length: stories }, (_, i) => ({
-      stories_id: `story-${i}`,
-      stories_photo: `https://stories.example/photos/story-${i}.png`,
+      stories_id: `story-${firstId + i}`,
+      stories_photo: `https://stories.example/photos/story-${firstId + i}.png`,
       stories_shorttext: 'A keeper who never left his post.',
       ...(textChars > 0 ? { stories_text: text } : {}),
-      stories_title: `The Lantern Keeper ${i}`,
+      stories_title: `The Lantern Keeper ${firstId + i}`,
     })),
     message: 'Stories found',
     status: 200,
@@ -50,21 +50,28 @@ export async function sideBySide(
   };
 }
 
-/** One decoding row: the candidate's time per call, and its ratio to JSON.parse. */
+/**
+ * One decoding row: the candidate's time per answer, and its ratio to JSON.parse. A call decodes
+ * every answer of `texts` once, and `batch` calls make one timed turn.
+ */
 async function decodingRow(
   name: string,
-  text: string,
+  texts: readonly string[],
   decode: (text: string) => unknown,
-  batch: number,
-  unit: 'ms' | 'us',
+  { batch, rounds, unit }: { batch: number; rounds?: number; unit: 'ms' | 'us' },
   details: Record<string, unknown>,
 ): Promise<Figure> {
   const run = await sideBySide(
-    () => JSON.parse(text),
-    () => decode(text),
+    () => {
+      for (const text of texts) JSON.parse(text);
+    },
+    () => {
+      for (const text of texts) decode(text);
+    },
     batch,
+    rounds,
   );
-  const scale = unit === 'ms' ? 1e6 : 1e3;
+  const scale = (unit === 'ms' ? 1e6 : 1e3) * texts.length;
   return {
     name,
     value: run.candidateNs / scale,
@@ -75,7 +82,8 @@ async function decodingRow(
     met: run.ratio <= 1.25,
     details: {
       ...details,
-      bytes: text.length,
+      answers: texts.length,
+      bytes: texts.reduce((n, t) => n + t.length, 0),
       [`jsonParse${unit === 'ms' ? 'Ms' : 'Us'}`]: run.baseNs / scale,
     },
   };
@@ -83,11 +91,23 @@ async function decodingRow(
 
 export async function parseFigures(): Promise<Figure[]> {
   const list = storyAnswer(10_000, 0);
-  const view = storyAnswer(1, 100_000);
+  // ten stories of 100,000 characters a call and 30 calls a turn (some 25 ms of work, against
+  // 7 ms for one story): one story a turn left the ratio to the garbage collector's timing
+  const views = Array.from({ length: 10 }, (_, i) => storyAnswer(1, 100_000 + 97 * i, i));
   return [
-    await decodingRow('parse-list', list, (t) => AllStoriesModel.fromJson(parseAnswerJson(t)), 3, 'ms', {
-      stories: 10_000,
-    }),
-    await decodingRow('parse-view', view, (t) => StoryviewModel.fromJson(parseAnswerJson(t)), 100, 'us', {}),
+    await decodingRow(
+      'parse-list',
+      [list],
+      (t) => AllStoriesModel.fromJson(parseAnswerJson(t)),
+      { batch: 3, unit: 'ms' },
+      { stories: 10_000 },
+    ),
+    await decodingRow(
+      'parse-view',
+      views,
+      (t) => StoryviewModel.fromJson(parseAnswerJson(t)),
+      { batch: 30, rounds: 41, unit: 'us' },
+      { textChars: 100_000, unit: 'per story' },
+    ),
   ];
 }

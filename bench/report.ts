@@ -14,9 +14,17 @@ export interface Figure {
   met: boolean | null;
   /** anything else worth keeping with the figure */
   details?: Record<string, unknown>;
+  /** why the row did not measure what it names; such a row fails the run, whatever its figures */
+  failed?: string;
+}
+
+/** The row as failed: it could not measure what it names, for the reason `why`. */
+export function failedRow(row: Figure, why: string): Figure {
+  return { ...row, met: false, failed: why };
 }
 
 export function formatFigure(f: Figure): string {
+  if (f.failed) return `${f.name}: FAILED, ${f.failed} (goal ${f.goal})`;
   const value = Number.isInteger(f.value) ? String(f.value) : f.value.toFixed(f.value < 10 ? 3 : 1);
   const ratio = f.ratio === null ? 'n/a' : `${f.ratio.toFixed(2)}`;
   return `${f.name}: ${value} ${f.unit} (ratio ${ratio} against ${f.baseline}, goal ${f.goal})`;

@@ -1,5 +1,6 @@
 // `npm run bench`: every benchmark in one go. One line per figure, the same as JSON in
-// bench/results.json. Benchmarks report; tests decide: this exits 0 whatever the figures.
+// bench/results.json. Benchmarks report; tests decide: this exits 0 whatever the figures, but 1
+// when a row could not measure what it names (it prints FAILED) or a group of rows threw.
 //
 // It builds the preview for its own port (BENCH_PORT, default 8095) into dist-bench-<port>, and
 // makes its story libraries in a temp folder.
@@ -45,6 +46,7 @@ async function main(): Promise<void> {
     for (const row of rows) {
       console.log(formatFigure(row));
       figures.push(row);
+      if (row.failed) failed = true;
     }
   };
   const group = async <T>(name: string, run: () => Promise<T> | T): Promise<T | undefined> => {

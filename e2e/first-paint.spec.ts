@@ -42,7 +42,7 @@ test.describe('the page before any script ran', () => {
       );
     expect(pictures).toHaveLength(2);
     for (const [i, picture] of pictures.entries()) {
-      expect(picture.src).toContain(`/assets/assets/png/${splashPictures[i]}.`);
+      expect(picture.src).toContain(`/assets/assets/web/${splashPictures[i]}.`);
       expect(picture.width).toBeGreaterThan(0);
       expect(picture.alt).toBe('');
     }

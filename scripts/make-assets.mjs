@@ -1,9 +1,11 @@
 // Draws every image the app ships with: backgrounds, the ghost, the two
 // animated GIFs and the launcher icons. Everything is procedural and seeded,
-// so running it twice writes byte-identical files.
+// so running it twice writes byte-identical files. Then the web build's WebP
+// copies are made from them (make-web-assets.js).
 //
 //   node scripts/make-assets.mjs
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pngjs from 'pngjs';
@@ -779,3 +781,6 @@ if (want('icons')) {
   writePng('adaptive-icon.png', adaptiveIcon(1024));
   writePng('favicon.png', appIcon(48), { opaque: true });
 }
+
+// the web build's WebP copies follow the originals
+await createRequire(import.meta.url)('./make-web-assets.js').makeWebAssets();

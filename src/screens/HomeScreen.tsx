@@ -13,10 +13,9 @@ import type { CameraController, CameraDescription, PictureSize } from '../platfo
 import { useAppServices } from '../services';
 import { palette } from '../theme';
 import { DECORATIVE_IMAGE } from '../ui/decorativeImage';
+import { radar } from '../ui/pictures';
 import { ScreenState } from './ScreenState';
 import { useScreenState } from './useScreenState';
-
-const radar = require('../../assets/gif/radar_search.gif');
 
 export class _HomeScreenState extends ScreenState {
   cameras: CameraDescription[] | undefined = undefined;

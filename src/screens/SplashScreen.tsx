@@ -6,11 +6,9 @@ import type { AppOpenAd } from '../platform/ads/types';
 import { useStaticSplashHandover } from '../platform/staticSplash';
 import { palette } from '../theme';
 import { DECORATIVE_IMAGE } from '../ui/decorativeImage';
+import { splashBackground, splashGhost } from '../ui/pictures';
 import { ScreenState } from './ScreenState';
 import { useScreenState } from './useScreenState';
-
-const background = require('../../assets/png/flash_screen_background.png');
-const ghost = require('../../assets/png/ghost_green.png');
 
 export const SPLASH_TO_HOME_MS = 1500;
 export const LAUNCH_AD_DELAY_MS = 1000;
@@ -34,7 +32,7 @@ export function SplashScreen() {
   return (
     <View style={styles.page} testID="splash-screen" role="main">
       <Image
-        source={background}
+        source={splashBackground}
         contentFit="cover"
         style={StyleSheet.absoluteFill}
         onLoad={pictureSettled}
@@ -51,7 +49,7 @@ export function SplashScreen() {
           style={[styles.ghostBox, { width: W / 2, height: W / 2 }]}
         >
           <Image
-            source={ghost}
+            source={splashGhost}
             contentFit="scale-down"
             style={styles.ghost}
             onLoad={pictureSettled}

@@ -3,14 +3,18 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { DECORATIVE_IMAGE } from './decorativeImage';
-
-const background = require('../../assets/png/setting_backgound.png');
+import { pageBackground } from './pictures';
 
 /** The shared dark page background, stretched over the whole screen. */
 export function ScreenBackground({ children }: { children?: ReactNode }) {
   return (
     <View style={styles.fill}>
-      <Image source={background} contentFit="fill" style={StyleSheet.absoluteFill} {...DECORATIVE_IMAGE} />
+      <Image
+        source={pageBackground}
+        contentFit="fill"
+        style={StyleSheet.absoluteFill}
+        {...DECORATIVE_IMAGE}
+      />
       {children}
     </View>
   );

@@ -2,8 +2,7 @@ import { Image, type ImageTransition } from 'expo-image';
 import { StyleSheet, View } from 'react-native';
 
 import { DECORATIVE_IMAGE } from './decorativeImage';
-
-const placeholder = require('../../assets/gif/imgpsh_anim.gif');
+import { photoPlaceholder } from './pictures';
 
 /** expo-image fades in nothing by default; the photo cross-fades over its placeholder. */
 export const PHOTO_TRANSITION: ImageTransition = { duration: 300, effect: 'cross-dissolve' };
@@ -20,7 +19,7 @@ export function StoryPhoto({ uri, height, testID }: { uri: string; height: numbe
         testID={testID}
         source={{ uri }}
         contentFit="fill"
-        placeholder={placeholder}
+        placeholder={photoPlaceholder}
         placeholderContentFit="fill"
         transition={PHOTO_TRANSITION}
         cachePolicy="disk"

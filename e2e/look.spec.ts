@@ -1,0 +1,77 @@
+// Every screen against the pictures committed in look.spec.ts-snapshots/, so a change of the app's
+// own image files (formats, sizes) cannot change what a user sees. What moves by itself is left out:
+// the camera's picture is hidden, the radar masked; the photo placeholder's animation shows only
+// while photos load, and these screens wait for them.
+//
+// After a deliberate visual change: E2E_PORT=<port> npx playwright test e2e/look.spec.ts --update-snapshots
+import { expect, test, type Locator, type Page } from '@playwright/test';
+
+import { openStories, settle } from './stories-support';
+import { openHome, openPaused } from './support';
+import { openWheel } from './wheel-support';
+
+// A pixel counts as changed past pixelmatch's 0.05 (in YIQ space; about 9 levels of 255 in
+// brightness), which the re-encoded pictures stay under everywhere; a screen fails once more than
+// 0.5 % of its pixels changed: the ghost alone is about 6 % of the splash, a bar icon about 0.4 %
+// of home.
+const TOLERANCE = { threshold: 0.05, maxDiffPixelRatio: 0.005, animations: 'disabled' } as const;
+
+async function looksAsBefore(page: Page, name: string, mask: Locator[] = []): Promise<void> {
+  // every picture on screen in (those further down load lazily), and none still fading in
+  await expect
+    .poll(() =>
+      page.locator('img').evaluateAll((images) =>
+        (images as HTMLImageElement[])
+          .filter((i) => {
+            const r = i.getBoundingClientRect();
+            return i.checkVisibility() && r.bottom > 0 && r.top < window.innerHeight;
+          })
+          .every((i) => i.complete && i.naturalWidth > 0),
+      ),
+    )
+    .toBe(true);
+  await page.clock.runFor(1000);
+  await expect(page).toHaveScreenshot(`${name}.png`, { ...TOLERANCE, mask });
+}
+
+test('splash', async ({ page }) => {
+  await openPaused(page);
+  await expect(page.getByTestId('splash-ghost-box').locator('img')).toHaveCount(1);
+  await looksAsBefore(page, 'splash');
+});
+
+test('home', async ({ page }) => {
+  await openHome(page);
+  await expect(page.getByTestId('camera-layer')).toBeVisible();
+  // the camera's picture goes; a mask over it would hide the bar and the strip drawn over it too
+  await page.addStyleTag({ content: 'video { visibility: hidden !important; }' });
+  await looksAsBefore(page, 'home', [page.getByTestId('radar')]);
+});
+
+test('settings', async ({ page }) => {
+  await openHome(page);
+  await page.getByTestId('settings-icon').click();
+  await expect(page.getByTestId('settings-page')).toBeVisible();
+  await looksAsBefore(page, 'settings');
+});
+
+test('stories list', async ({ page }) => {
+  await openStories(page);
+  await expect(page.getByTestId('story-photo-0')).toBeVisible();
+  await settle(page);
+  await looksAsBefore(page, 'stories-list');
+});
+
+test('a story', async ({ page }) => {
+  await openStories(page);
+  await page.getByTestId('story-item-0').click();
+  await page.clock.runFor(1000);
+  await expect(page.getByTestId('story-content')).toBeVisible();
+  await settle(page);
+  await looksAsBefore(page, 'story');
+});
+
+test('wheel', async ({ page }) => {
+  await openWheel(page, 'nofill');
+  await looksAsBefore(page, 'wheel');
+});
