@@ -87,6 +87,8 @@ export class _HomeScreenState extends ScreenState {
       field: 'ritualsGateAd',
       adUnitId: () => AdManager.speenrewardgoogleinterstitialAdId,
       continuation: () => this.services.navigator.push('Rituals'),
+      // a double tap pushes one page
+      overlap: 'once',
     });
   }
 
@@ -96,6 +98,8 @@ export class _HomeScreenState extends ScreenState {
       field: 'spinGateAd',
       adUnitId: () => AdManager.speenwheelgoogleinterstitialAdId,
       continuation: () => this.services.navigator.push('SpeenWheel'),
+      // a double tap pushes one page
+      overlap: 'once',
     });
   }
 
