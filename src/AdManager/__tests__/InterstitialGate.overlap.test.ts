@@ -1,7 +1,7 @@
 import { adsSettle, type FakeInterstitialAd, type FakeLoad } from '../../platform/ads/fake';
 import type { InterstitialAd } from '../../platform/ads/types';
 import { ScreenState } from '../../screens/ScreenState';
-import { fakeServices } from '../../testing/fakes';
+import { fakeServices, type FakeServices } from '../../testing/fakes';
 import { runInterstitialGate, type GateOverlap } from '../InterstitialGate';
 
 // Quick taps on one gate are overlapping runs. A home gate ('once') goes on once between them; the
@@ -10,8 +10,11 @@ import { runInterstitialGate, type GateOverlap } from '../InterstitialGate';
 class Tapped extends ScreenState {
   gateAd: InterstitialAd | null = null;
   continued = 0;
-  constructor(readonly overlap: GateOverlap) {
-    super(fakeServices());
+  constructor(
+    readonly overlap: GateOverlap,
+    readonly fakes: FakeServices = fakeServices(),
+  ) {
+    super(fakes);
   }
   tap(): void {
     runInterstitialGate<Tapped>(this, {
@@ -31,7 +34,7 @@ class Tapped extends ScreenState {
 async function play(overlap: GateOverlap, script: string) {
   const screen = new Tapped(overlap);
   screen.attach(() => {});
-  const loads = () => screen.services.ads.interstitialLoads() as FakeLoad<FakeInterstitialAd>[];
+  const loads = () => screen.fakes.ads.interstitialLoads() as FakeLoad<FakeInterstitialAd>[];
   const run = (name: string) => loads()['ABCD'.indexOf(name)]!;
   const onScreen = () => loads().filter((l) => l.ad.showing);
   const shown: string[] = [];
@@ -66,7 +69,7 @@ async function play(overlap: GateOverlap, script: string) {
       .join(''),
     fieldIsLastLoaded: lastLoaded === null || screen.gateAd === lastLoaded,
     shownTwice: loaded.filter((l) => l.ad.showCalls > 1).length,
-    debugLines: screen.services.log.texts('debugPrint').length,
+    debugLines: screen.fakes.log.texts('debugPrint').length,
   };
 }
 

@@ -54,7 +54,7 @@ export class FakeConsent implements ConsentFacility {
   }
 
   /** The oldest waiting call fails (for a gather: the information request failed). */
-  fail(error: unknown = new Error('Error: no network')): void {
+  fail(error: unknown = new Error('no network')): void {
     this.take().reject(error);
   }
 
