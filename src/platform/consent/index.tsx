@@ -1,3 +1,4 @@
+// .tsx like its web twin: the bundler takes the first name that fits, extension by extension
 import {
   AdsConsent,
   AdsConsentPrivacyOptionsRequirementStatus,
