@@ -32,6 +32,7 @@ describe('the consent information, read as the library types it', () => {
   test.each([
     // outside the regions: nothing to ask, nothing to offer
     [
+      'outside the regions',
       info({
         status: AdsConsentStatus.NOT_REQUIRED,
         canRequestAds: true,
@@ -42,6 +43,7 @@ describe('the consent information, read as the library types it', () => {
     ],
     // answered, either way: the platform decides; a refusal still allows limited ads
     [
+      'answered, either way',
       info({
         status: AdsConsentStatus.OBTAINED,
         canRequestAds: true,
@@ -53,6 +55,7 @@ describe('the consent information, read as the library types it', () => {
     ],
     // asked, not answered yet
     [
+      'asked, not answered yet',
       info({
         status: AdsConsentStatus.REQUIRED,
         canRequestAds: false,
@@ -64,6 +67,7 @@ describe('the consent information, read as the library types it', () => {
     ],
     // before the first information request of a first run
     [
+      'before the first information request',
       info({
         status: AdsConsentStatus.UNKNOWN,
         canRequestAds: false,
@@ -74,6 +78,7 @@ describe('the consent information, read as the library types it', () => {
     ],
     // the status does not decide: canRequestAds does
     [
+      'the status does not decide',
       info({
         status: AdsConsentStatus.OBTAINED,
         canRequestAds: false,
@@ -82,9 +87,12 @@ describe('the consent information, read as the library types it', () => {
       false,
       false,
     ],
-  ])('%j gives canRequestAds %s, privacy options %s', (given, canRequestAds, privacyOptionsRequired) => {
-    expect(consentInfoOf(given)).toEqual({ canRequestAds, privacyOptionsRequired });
-  });
+  ])(
+    '%s: the answer and the entry as the platform gives them',
+    (_case, given, canRequestAds, privacyOptionsRequired) => {
+      expect(consentInfoOf(given)).toEqual({ canRequestAds, privacyOptionsRequired });
+    },
+  );
 });
 
 describe('the native consent facility over AdsConsent', () => {
