@@ -29,10 +29,14 @@ async function spinToTheEnd(page: Page, taps = 1): Promise<void> {
 /** The slow launch ad loads 5 s after its request: moves the clock on until it shows. */
 async function untilTheLaunchAd(page: Page): Promise<void> {
   await expect
-    .poll(async () => {
-      await page.clock.runFor(250);
-      return testAd(page).count();
-    })
+    .poll(
+      async () => {
+        await page.clock.runFor(250);
+        return testAd(page).count();
+      },
+      // some 18 polls of 250 ms of page time, up to a second apart: beyond the default 15 s on a busy machine
+      { timeout: 40_000 },
+    )
     .toBe(1);
 }
 
