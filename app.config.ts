@@ -113,7 +113,17 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           recordAudioAndroid: false,
         },
       ],
-      ['react-native-google-mobile-ads', admobAppIds(profile)],
+      [
+        'react-native-google-mobile-ads',
+        {
+          ...admobAppIds(profile),
+          // no measurement before the consent platform has had its say; start-up initialises the SDK then
+          delayAppMeasurementInit: true,
+          // iOS shows this in the tracking prompt, which the consent flow brings up where AdMob has an IDFA message
+          userTrackingUsageDescription:
+            'Spookora uses this identifier only to choose the ads it shows you and to count how they perform.',
+        },
+      ],
     ],
     extra: {
       storyServiceBaseUrl: storyServiceBaseUrl(profile),

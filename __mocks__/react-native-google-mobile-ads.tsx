@@ -66,3 +66,46 @@ export function BannerAd(props: Record<string, unknown>) {
 
 const mobileAds = jest.fn(() => ({ initialize: jest.fn(() => Promise.resolve([])) }));
 export default mobileAds;
+
+// The consent platform (UMP). Values as the library's enums have them; tests set what the platform answers.
+export const AdsConsentStatus = {
+  UNKNOWN: 'UNKNOWN',
+  REQUIRED: 'REQUIRED',
+  NOT_REQUIRED: 'NOT_REQUIRED',
+  OBTAINED: 'OBTAINED',
+} as const;
+export const AdsConsentPrivacyOptionsRequirementStatus = {
+  UNKNOWN: 'UNKNOWN',
+  REQUIRED: 'REQUIRED',
+  NOT_REQUIRED: 'NOT_REQUIRED',
+} as const;
+
+/** What the platform would answer now; a test replaces it or queues one-off answers on the functions. */
+export const mockConsentState = {
+  info: {
+    status: AdsConsentStatus.UNKNOWN as string,
+    canRequestAds: false,
+    privacyOptionsRequirementStatus: AdsConsentPrivacyOptionsRequirementStatus.UNKNOWN as string,
+    isConsentFormAvailable: false,
+  },
+};
+type MockConsentInfo = typeof mockConsentState.info;
+const current = (): Promise<MockConsentInfo> => Promise.resolve({ ...mockConsentState.info });
+
+export const AdsConsent: Record<string, jest.Mock> = {
+  requestInfoUpdate: jest.fn((_options?: unknown) => current()),
+  showForm: jest.fn(current),
+  showPrivacyOptionsForm: jest.fn(current),
+  loadAndShowConsentFormIfRequired: jest.fn(current),
+  getConsentInfo: jest.fn(current),
+  // as the library writes it: the information request, then the form where it is required
+  gatherConsent: jest.fn(async (options?: unknown): Promise<MockConsentInfo> => {
+    await AdsConsent.requestInfoUpdate(options);
+    return AdsConsent.loadAndShowConsentFormIfRequired();
+  }),
+  getTCString: jest.fn(() => Promise.resolve('')),
+  getGdprApplies: jest.fn(() => Promise.resolve(false)),
+  getPurposeConsents: jest.fn(() => Promise.resolve('')),
+  getPurposeLegitimateInterests: jest.fn(() => Promise.resolve('')),
+  reset: jest.fn(),
+};

@@ -29,10 +29,14 @@ async function spinToTheEnd(page: Page, taps = 1): Promise<void> {
 /** The slow launch ad loads 5 s after its request: moves the clock on until it shows. */
 async function untilTheLaunchAd(page: Page): Promise<void> {
   await expect
-    .poll(async () => {
-      await page.clock.runFor(250);
-      return testAd(page).count();
-    })
+    .poll(
+      async () => {
+        await page.clock.runFor(250);
+        return testAd(page).count();
+      },
+      // some 18 polls of 250 ms of page time, up to a second apart: beyond the default 15 s on a busy machine
+      { timeout: 40_000 },
+    )
     .toBe(1);
 }
 
@@ -73,6 +77,29 @@ test.describe('the reward gate', () => {
     await expect(rewardLine(page)).toHaveText('50');
     await page.clock.runFor(6000);
     await expect(testAd(page)).toHaveCount(0);
+  });
+
+  test('two overlapping runs (slow): the second ad waits for the first, each closing applies its reward', async ({
+    page,
+  }) => {
+    await openWheel(page, ads({ reward: 'slow' }), [drawFor(1), drawFor(3)]);
+    // the first turn's gate loads for 5 s; a second turn ends meanwhile and starts its own
+    await spinToTheEnd(page);
+    await spinToTheEnd(page);
+    await expect(testAd(page)).toHaveCount(1);
+    await expect(rewardLine(page)).toHaveText('');
+    // the second run's ad loads while the first is on screen: it waits rather than stacking
+    await page.clock.runFor(5000);
+    await expect(testAd(page)).toHaveCount(1);
+    await close(page);
+    await expect(rewardLine(page)).toHaveText('40');
+    await expect(testAd(page)).toHaveCount(1);
+    await close(page);
+    await expect(testAd(page)).toHaveCount(0);
+    await expect(rewardLine(page)).toHaveText('40');
+    await page.clock.runFor(6000);
+    await expect(testAd(page)).toHaveCount(0);
+    await expect(page).toHaveURL(/\/wheel$/);
   });
 
   test('the launch ad arriving mid-turn: shown over the wheel, the turn and its reward go on', async ({

@@ -1,14 +1,15 @@
 import { registerRootComponent } from 'expo';
 import { StrictMode } from 'react';
 
+import { AdConsent, askingConsent } from './AdManager/AdConsent';
 import { appConfig } from './config';
 import { configureStoryService } from './controller/DioClient';
-import { detach } from './errors';
 import { appLog } from './log';
 import { MyApp } from './MyApp';
 import { rootNavigator } from './navigation';
-import { adsSdk } from './platform/ads';
+import { adsNextTurn, adsSdk } from './platform/ads';
 import { cameraFacility } from './platform/camera';
+import { consentFacility } from './platform/consent';
 import { installUnhandledErrorLog } from './platform/errors';
 import { startAtFirstPage } from './platform/history';
 import { permissionFacility } from './platform/permission';
@@ -16,23 +17,27 @@ import { appRandom } from './platform/random';
 import { AppServicesProvider, type AppServices } from './services';
 
 export function createAppServices(): AppServices {
+  const consent = new AdConsent(consentFacility);
   return {
     log: appLog,
     navigator: rootNavigator,
-    ads: adsSdk,
+    ads: askingConsent(adsSdk, consent, adsNextTurn),
+    consent,
     camera: cameraFacility,
     permission: permissionFacility,
     random: appRandom,
   };
 }
 
-/** Start-up: the toolkit first, then the ads SDK set going unawaited, then the root. */
+/**
+ * Start-up: the toolkit first, then the consent platform asked unawaited (it initialises the ads SDK
+ * once ads may be requested), then the root. Nothing here waits: the splash shows at once.
+ */
 export function main(services: AppServices = createAppServices()): void {
   installUnhandledErrorLog();
   configureStoryService(appConfig.storyServiceBaseUrl);
   startAtFirstPage();
-  // nobody waits for the SDK: a slow, failing or throwing start delays nothing
-  detach(() => services.ads.initialize());
+  services.consent.start(services);
   registerRootComponent(() => <Root services={services} />);
 }
 

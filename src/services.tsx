@@ -1,5 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
+import type { AdConsent } from './AdManager/AdConsent';
 import type { Log } from './log';
 import type { AppNavigator } from './navigation';
 import type { AdsSdk } from './platform/ads/types';
@@ -13,7 +14,10 @@ import type { PermissionFacility } from './platform/permission/types';
 export interface AppServices {
   log: Log;
   navigator: AppNavigator;
+  /** The ads SDK behind the consent platform: a request it forbids fails to load. */
   ads: AdsSdk;
+  /** What the consent platform allows, and its privacy options form. */
+  consent: AdConsent;
   camera: CameraFacility;
   permission: PermissionFacility;
   /** A plain pseudo-random number in [0, 1), as Math.random gives; tests choose their own. */

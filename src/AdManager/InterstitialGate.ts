@@ -6,21 +6,38 @@ export type GateField<S> = {
   [K in keyof S]: S[K] extends InterstitialAd | null ? (null extends S[K] ? K : never) : never;
 }[keyof S];
 
+/**
+ * How overlapping runs of one gate meet. `once`: the home gates, which push a
+ * page; overlapping runs (a double tap) go on once between them, and an ad
+ * that loads or still waits once the gate has gone on is released unshown.
+ * `each`: the reward gate; every run is independent, its ad is shown in turn
+ * and every dismissal goes on.
+ */
+export type GateOverlap = 'once' | 'each';
+
 export interface Gate<S extends ScreenState> {
-  /** The screen's field this gate keeps its ad in; runs of one gate share it. */
+  /** The screen's field this gate keeps its ad in; runs of one gate share it, it holds the last loaded. */
   field: GateField<S>;
   /** Read at the moment of the action: a platform without units throws from here. */
   adUnitId(): string;
   /** What the ad stands in front of: a push, or the wheel's reward. */
   continuation(): void;
+  overlap: GateOverlap;
+}
+
+interface Waiting {
+  ad: InterstitialAd;
+  present(): void;
 }
 
 /** What the runs of one gate on one screen share. */
 interface GateRuns {
   /** how often the gate went on */
   continued: number;
-  /** the ad of this gate on screen, if any */
+  /** the ad of this gate on screen, if any: one at a time */
   showing: InterstitialAd | null;
+  /** loaded ads of other runs behind the one on screen, oldest first */
+  waiting: Waiting[];
 }
 const gateRuns = new WeakMap<ScreenState, Map<PropertyKey, GateRuns>>();
 
@@ -28,7 +45,7 @@ function runsOf(screen: ScreenState, field: PropertyKey): GateRuns {
   let byField = gateRuns.get(screen);
   if (!byField) gateRuns.set(screen, (byField = new Map()));
   let runs = byField.get(field);
-  if (!runs) byField.set(field, (runs = { continued: 0, showing: null }));
+  if (!runs) byField.set(field, (runs = { continued: 0, showing: null, waiting: [] }));
   return runs;
 }
 
@@ -36,8 +53,8 @@ function runsOf(screen: ScreenState, field: PropertyKey): GateRuns {
  * One run of an interstitial gate: load a fresh ad now, show it when it
  * loads, go on when it is dismissed or fails to load, stop when it fails to
  * show. Nothing goes on once the screen that started the run is closed; a
- * dismissed ad is still released. Runs that overlap (two quick taps) go on
- * once between them, and show one ad at a time.
+ * dismissed ad is still released. One ad of a gate is on screen at a time,
+ * and every ad a run loads ends released, shown or not.
  */
 export function runInterstitialGate<S extends ScreenState>(screen: S, gate: Gate<S>): void {
   const { ads, log } = screen.services;
@@ -45,38 +62,57 @@ export function runInterstitialGate<S extends ScreenState>(screen: S, gate: Gate
   const adUnitId = gate.adUnitId();
   const runs = runsOf(screen, gate.field);
   const continuedBefore = runs.continued;
+  // a home gate that went on since this run started must not push a second page
+  const goneOn = () => gate.overlap === 'once' && runs.continued !== continuedBefore;
   const goOn = () => {
-    // a run that overlapped one that went on already would push a second page
-    if (!screen.mounted || runs.continued !== continuedBefore) return;
+    if (!screen.mounted || goneOn()) return;
     runs.continued++;
     gate.continuation();
   };
-  // The field may hold a later run's ad by now: release both, the second release is a no-op when they match.
-  const release = (ad: InterstitialAd) => {
-    ad.dispose();
-    fields[gate.field]?.dispose();
+
+  /** The ad on screen has ended: the next one waiting takes its place, or, on a home gate, none does. */
+  const ended = () => {
+    runs.showing = null;
+    if (gate.overlap === 'once') {
+      // the other runs' ads go with it, as the field's ad does (a released ad calls nothing back)
+      for (const { ad } of runs.waiting.splice(0)) ad.dispose();
+      fields[gate.field]?.dispose();
+      return;
+    }
+    runs.waiting.shift()?.present();
   };
+
+  const present = (ad: InterstitialAd) => {
+    runs.showing = ad;
+    ad.show();
+    // set after asking for the show, in the same turn: the SDK delivers that show's events here
+    ad.fullScreenContentCallback = {
+      onAdDismissedFullScreenContent: (dismissed) => {
+        dismissed.dispose();
+        ad.dispose();
+        goOn();
+        ended();
+      },
+      onAdFailedToShowFullScreenContent: (failed, error) => {
+        failed.dispose();
+        ad.dispose();
+        log.debugPrint(error.message);
+        ended();
+      },
+    };
+  };
+
   ads.loadInterstitial(adUnitId, emptyAdRequest, {
     onAdLoaded: (ad) => {
       fields[gate.field] = ad;
-      // an ad shown over another run's would stay behind once that one's dismissal released it:
-      // a released ad cannot be taken off the screen, so this one is never shown
-      if (runs.showing) return;
-      runs.showing = ad;
-      ad.show();
-      // set after asking for the show, in the same turn: the SDK delivers that show's events here
-      fields[gate.field]!.fullScreenContentCallback = {
-        onAdDismissedFullScreenContent: (dismissed) => {
-          runs.showing = null;
-          release(dismissed);
-          goOn();
-        },
-        onAdFailedToShowFullScreenContent: (failed, error) => {
-          runs.showing = null;
-          release(failed);
-          log.debugPrint(error.message);
-        },
-      };
+      if (goneOn()) {
+        // shown now it would stand in front of nothing: closing it could not go on again
+        ad.dispose();
+        return;
+      }
+      // a released ad cannot be taken off the screen: the next waits until the one on screen ends
+      if (runs.showing) runs.waiting.push({ ad, present: () => present(ad) });
+      else present(ad);
     },
     onAdFailedToLoad: (error) => {
       log.debugPrint(error.message);

@@ -26,13 +26,15 @@ describe('start-up', () => {
       services.ads.initializeBehaviour = behaviour;
 
       main(services);
-      expect(services.ads.initializeCalls).toBe(1);
+      // asked through the consent platform, which answers on a later turn here
+      expect(services.ads.initializeCalls).toBe(0);
       expect(registerRootComponent).toHaveBeenCalledTimes(1);
       const App = jest.mocked(registerRootComponent).mock.calls[0]![0] as ComponentType;
       render(<App />);
       expect(screen.getByText('Spookora')).toBeOnTheScreen();
 
       await act(async () => {});
+      expect(services.ads.initializeCalls).toBe(1);
       const unhandled = log.texts('print').filter((t) => t.startsWith('Unhandled error:'));
       log.stop();
       if (behaviour === 'reject' || behaviour === 'throw') {

@@ -86,6 +86,8 @@ export class _HomeScreenState extends ScreenState {
       field: 'ritualsGateAd',
       adUnitId: () => AdManager.speenrewardgoogleinterstitialAdId,
       continuation: () => this.services.navigator.push('Rituals'),
+      // a double tap pushes one page
+      overlap: 'once',
     });
   }
 
@@ -95,6 +97,8 @@ export class _HomeScreenState extends ScreenState {
       field: 'spinGateAd',
       adUnitId: () => AdManager.speenwheelgoogleinterstitialAdId,
       continuation: () => this.services.navigator.push('SpeenWheel'),
+      // a double tap pushes one page
+      overlap: 'once',
     });
   }
 

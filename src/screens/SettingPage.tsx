@@ -1,4 +1,5 @@
-import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useSyncExternalStore } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { palette } from '../theme';
 import { FittedSwitch } from '../ui/FittedSwitch';
@@ -31,6 +32,11 @@ export class _SettingPageState extends ScreenState {
   sliderValueText(value: number): string {
     return `${roundHalfAwayFromZero(value)} dollars`;
   }
+
+  /** The consent platform's own privacy options form; what it decides applies from the next ad on. */
+  onPrivacyOptionsTap(): void {
+    this.services.consent.showPrivacyOptionsForm(this.services);
+  }
 }
 
 // "Pro Version" and "Remove Ads" stay on: they take taps and drags and ignore them.
@@ -38,6 +44,9 @@ const ignoreChange = () => {};
 
 export function SettingPage() {
   const state = useScreenState((services) => new _SettingPageState(services));
+  const { privacyOptionsRequired } = state.services.consent;
+  // only where the consent platform asks for an entry; it can say so while the page is open
+  const privacyOptions = useSyncExternalStore(privacyOptionsRequired.subscribe, privacyOptionsRequired.get);
   const { width: W, height: H } = useWindowDimensions();
   const labelBox = [styles.labelBox, { width: W / 2 }];
   const row = (label: string, control: React.ReactNode) => (
@@ -100,6 +109,20 @@ export function SettingPage() {
               onValueChange={ignoreChange}
             />,
           )}
+          {/* last, below the fixed rows: none of them moves */}
+          {privacyOptions ? (
+            <Pressable
+              testID="privacy-options"
+              role="button"
+              aria-label="Privacy options"
+              style={styles.row}
+              onPress={() => state.onPrivacyOptionsTap()}
+            >
+              <View style={labelBox}>
+                <Text style={styles.label}>Privacy options</Text>
+              </View>
+            </Pressable>
+          ) : null}
         </View>
       </ScrollView>
     </ScreenBackground>

@@ -49,6 +49,8 @@ export class _SpeenWheelState extends ScreenState {
       field: 'rewardGateAd',
       adUnitId: () => AdManager.speenrewardgoogleinterstitialAdId,
       continuation: () => this.applyReward(),
+      // every turn's gate is its own: each dismissal applies the reward
+      overlap: 'each',
     });
   }
 

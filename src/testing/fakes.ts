@@ -1,7 +1,9 @@
+import { AdConsent } from '../AdManager/AdConsent';
 import type { LogLine } from '../log';
 import type { AppNavigator, PageName } from '../navigation';
 import { FakeAdsSdk } from '../platform/ads/fake';
 import { FakeCamera } from '../platform/camera/fake';
+import { allowingConsent } from '../platform/consent/fake';
 import { FakePermission } from '../platform/permission/fake';
 import type { AppServices } from '../services';
 
@@ -40,6 +42,7 @@ export function fakeServices(overrides: Partial<AppServices> = {}): FakeServices
     log: new RecordingLog(),
     navigator: new RecordingNavigator(),
     ads: new FakeAdsSdk(),
+    consent: new AdConsent(allowingConsent()),
     camera: new FakeCamera(),
     permission: new FakePermission(),
     random: Math.random,

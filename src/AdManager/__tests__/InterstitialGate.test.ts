@@ -2,16 +2,18 @@ import { adsSettle, type FakeInterstitialAd } from '../../platform/ads/fake';
 import type { InterstitialAd } from '../../platform/ads/types';
 import { ScreenState } from '../../screens/ScreenState';
 import { fakeServices, type FakeServices } from '../../testing/fakes';
-import { runInterstitialGate } from '../InterstitialGate';
+import { runInterstitialGate, type GateOverlap } from '../InterstitialGate';
 
 class GateScreen extends ScreenState {
   gateAd: InterstitialAd | null = null;
   continued = 0;
+  overlap: GateOverlap = 'once';
   run(unit = 'unit/1'): void {
     runInterstitialGate<GateScreen>(this, {
       field: 'gateAd',
       adUnitId: () => unit,
       continuation: () => this.continued++,
+      overlap: this.overlap,
     });
   }
 }
@@ -75,7 +77,7 @@ describe('the interstitial gate', () => {
     expect(services.log.lines).toEqual([{ output: 'debugPrint', text: message }]);
   });
 
-  test('two quick runs: two loads, the field holds the later ad, the first dismissal releases both', async () => {
+  test('two quick runs of a home gate: two loads, the field holds the later ad, the first dismissal releases both', async () => {
     const { screen, services } = openScreen();
     screen.run();
     screen.run();
@@ -129,6 +131,7 @@ describe('the interstitial gate', () => {
           throw new Error('Unsupported platform');
         },
         continuation: () => screen.continued++,
+        overlap: 'once',
       }),
     ).toThrow('Unsupported platform');
     expect(services.ads.loads).toHaveLength(0);

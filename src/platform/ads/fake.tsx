@@ -87,6 +87,8 @@ export class FakeAppOpenAd extends FakeFullScreenAd implements AppOpenAd {}
 /** One load request; the test decides how it ends. */
 export class FakeLoad<A extends FakeFullScreenAd> {
   settled = false;
+  /** When the request reached the SDK (the test's clock). */
+  readonly at = Date.now();
   constructor(
     readonly kind: 'interstitial' | 'appOpen',
     readonly adUnitId: string,
@@ -116,6 +118,8 @@ export class FakeLoad<A extends FakeFullScreenAd> {
 type BannerState = 'built' | 'loading' | 'loaded' | 'failed';
 
 export class FakeBannerAd implements BannerAd {
+  /** When the load reached the SDK, if it did. */
+  loadedAt: number | null = null;
   readonly watched = new Store<{ state: BannerState; disposeCalls: number }>({
     state: 'built',
     disposeCalls: 0,
@@ -136,6 +140,7 @@ export class FakeBannerAd implements BannerAd {
     return this.disposeCalls > 0;
   }
   load(): void {
+    this.loadedAt = Date.now();
     this.watched.set({ ...this.watched.get(), state: 'loading' });
   }
   dispose(): void {
@@ -172,6 +177,8 @@ function FakeBannerView({ ad, testID }: BannerViewProps) {
 
 export class FakeAdsSdk implements AdsSdk {
   initializeCalls = 0;
+  /** When each `initialize` came (the test's clock). */
+  initializeTimes: number[] = [];
   /** What `initialize` does: resolve, reject, throw or never answer. */
   initializeBehaviour: 'resolve' | 'reject' | 'throw' | 'hang' = 'resolve';
   loads: FakeLoad<FakeInterstitialAd | FakeAppOpenAd>[] = [];
@@ -179,6 +186,7 @@ export class FakeAdsSdk implements AdsSdk {
 
   initialize(): Promise<unknown> {
     this.initializeCalls++;
+    this.initializeTimes.push(Date.now());
     switch (this.initializeBehaviour) {
       case 'resolve':
         return Promise.resolve({});

@@ -194,6 +194,9 @@ function NativeBannerView({ ad, testID }: BannerViewProps) {
   );
 }
 
+/** A later turn of the loop, for callbacks the app makes up itself (a request consent forbids). */
+export const adsNextTurn = later;
+
 export const adsSdk: AdsSdk = {
   initialize: () => mobileAds().initialize(),
   loadInterstitial: (adUnitId, _request, callback) =>

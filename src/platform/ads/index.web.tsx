@@ -2,7 +2,9 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { previewAdsLimited } from '../consent/previewConsent';
 import { createPreviewAds, type ShownPreviewAd } from './previewAds';
+import { PREVIEW_LAYER_HOST, setLayerUp } from './previewLayers';
 import { readPreviewSwitch } from './previewSwitch';
 import type { AdsSdk } from './types';
 
@@ -33,9 +35,13 @@ const previewAds = createPreviewAds(switches, {
   after: (ms, fn) => setTimeout(fn, ms),
   nextTurn,
   afterClose: (fn) => (afterGuard ? afterGuard.push(fn) : fn()),
+  // read at each load: an answer given in this run counts from the next ad on
+  limited: () => previewAdsLimited(switches.consent, safeStorage()),
 });
 
 export const adsSdk: AdsSdk = previewAds;
+/** A later turn that the tests' paused clock does not hold back, like the preview ads' own callbacks. */
+export const adsNextTurn = nextTurn;
 
 /*
  * Browser back closes the ad on top, as Android's back does. While an ad
@@ -122,7 +128,9 @@ function AdOverlay({ ad }: { ad: ShownPreviewAd }) {
       dataSet={{ slot: ad.slot }}
     >
       <Text style={styles.mark}>Test ad</Text>
-      <Text style={styles.detail}>{ad.kind === 'appOpen' ? 'App open' : 'Interstitial'} · preview</Text>
+      <Text style={styles.detail}>
+        {ad.kind === 'appOpen' ? 'App open' : 'Interstitial'} · preview{ad.limited ? ' · limited' : ''}
+      </Text>
       <Pressable ref={closeRef} role="button" aria-label="Close" style={styles.close} onPress={ad.close}>
         <Text style={styles.closeText}>Close</Text>
       </Pressable>
@@ -167,15 +175,14 @@ let returnFocus: Element | null = null;
 let wasShowing = false;
 previewAds.shownAds.subscribe(() => {
   const showing = previewAds.shownAds.get().length > 0;
-  const app = document.getElementById('root');
   if (showing && !wasShowing) {
     returnFocus = document.activeElement;
-    app?.setAttribute('inert', '');
+    setLayerUp('ads', true);
   }
   // a back that closed one of several ads took the guard with it
   if (showing && !guard && !swallowPop) pushGuard();
   if (!showing && wasShowing) {
-    app?.removeAttribute('inert');
+    setLayerUp('ads', false);
     dropGuard(() => {
       if (returnFocus instanceof HTMLElement && returnFocus.isConnected) returnFocus.focus();
       returnFocus = null;
@@ -186,7 +193,7 @@ previewAds.shownAds.subscribe(() => {
 
 function mountOverlayHost(): void {
   const host = document.createElement('div');
-  host.id = 'preview-ads';
+  host.id = PREVIEW_LAYER_HOST.ads;
   document.body.appendChild(host);
   createRoot(host).render(<OverlayHost />);
 }

@@ -55,12 +55,16 @@ export interface PreviewEnvironment {
   nextTurn(fn: () => void): void;
   /** Runs `fn` once what closing an ad did to the page (its history) has settled. */
   afterClose(fn: () => void): void;
+  /** Whether the consent given allows only limited ads (the test ads say so). */
+  limited(): boolean;
 }
 
 export interface ShownPreviewAd {
   readonly key: number;
   readonly kind: 'interstitial' | 'appOpen';
   readonly slot: PreviewSlot;
+  /** Served as a limited ad: consent was refused. */
+  readonly limited: boolean;
   /** The user closes the ad: the button, Escape or back. */
   close(): void;
 }
@@ -90,6 +94,7 @@ export function createPreviewAds(switches: PreviewSwitch, env: PreviewEnvironmen
       readonly adUnitId: string,
       readonly kind: 'interstitial' | 'appOpen',
       readonly slot: PreviewSlot,
+      readonly limited: boolean,
     ) {}
 
     show(): void {
@@ -107,6 +112,7 @@ export function createPreviewAds(switches: PreviewSwitch, env: PreviewEnvironmen
         key: nextKey++,
         kind: this.kind,
         slot: this.slot,
+        limited: this.limited,
         close: () => this.closed(shown),
       };
       shownAds.set([...shownAds.get(), shown]);
@@ -143,13 +149,14 @@ export function createPreviewAds(switches: PreviewSwitch, env: PreviewEnvironmen
       if (behaviour === 'nofill') {
         callback.onAdFailedToLoad(new PreviewAdError('3', PREVIEW_NO_FILL_MESSAGE, responseInfo(slot)));
       } else {
-        callback.onAdLoaded(new FullScreen(adUnitId, kind, slot) as unknown as A);
+        callback.onAdLoaded(new FullScreen(adUnitId, kind, slot, env.limited()) as unknown as A);
       }
     });
   }
 
   class PreviewBanner implements BannerAd {
     readonly state = new Store<'built' | 'loading' | 'loaded' | 'released'>('built');
+    limited = false;
     constructor(
       readonly adUnitId: string,
       readonly size: AdSize,
@@ -169,6 +176,7 @@ export function createPreviewAds(switches: PreviewSwitch, env: PreviewEnvironmen
             new PreviewAdError('3', PREVIEW_NO_FILL_MESSAGE, responseInfo(slot ?? this.adUnitId)),
           );
         } else {
+          this.limited = env.limited();
           this.state.set('loaded');
           this.listener.onAdLoaded?.(this);
         }
@@ -185,8 +193,13 @@ export function createPreviewAds(switches: PreviewSwitch, env: PreviewEnvironmen
     return (
       <View style={{ width: ad.size.width, height: ad.size.height }} testID={testID}>
         {state === 'loaded' ? (
-          <View style={styles.banner} testID="preview-banner" role="img" aria-label="Test banner">
-            <Text style={styles.bannerText}>Test banner · 320 x 50</Text>
+          <View
+            style={styles.banner}
+            testID="preview-banner"
+            role="img"
+            aria-label={banner.limited ? 'Test banner, limited' : 'Test banner'}
+          >
+            <Text style={styles.bannerText}>Test banner · 320 x 50{banner.limited ? ' · limited' : ''}</Text>
           </View>
         ) : null}
       </View>

@@ -1,5 +1,7 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { AdConsent } from '../../AdManager/AdConsent';
+import { ANSWERED, FakeConsent, NOT_REQUIRED, UNANSWERED } from '../../platform/consent/fake';
 import { fakeServices } from '../../testing/fakes';
 import { renderScreen } from '../../testing/render';
 import { stopValue } from '../../ui/sliderStops';
@@ -97,5 +99,52 @@ describe('settings page', () => {
     renderScreen(<SettingPage />, services);
     expect(screen.getByTestId('music-switch').props.value).toBe(false);
     expect(screen.getByTestId('sound-slider').props.value).toBe(10);
+  });
+});
+
+describe('the "Privacy options" row', () => {
+  const rowsInOrder = () =>
+    screen
+      .getAllByText(/^(Sound|Music|Pro Version|Remove Ads|Privacy options)$/)
+      .map((t) => t.props.children as string);
+
+  it('is not there where the consent platform asks for no entry: the page is as laid out', () => {
+    renderScreen(<SettingPage />, fakeServices());
+    expect(screen.queryByRole('button', { name: 'Privacy options' })).toBeNull();
+    expect(rowsInOrder()).toEqual(['Sound', 'Music', 'Pro Version', 'Remove Ads']);
+  });
+
+  it("appears last where an entry is required, also while the page is open, and opens the platform's form", async () => {
+    const facility = new FakeConsent(UNANSWERED);
+    const services = fakeServices({ consent: new AdConsent(facility) });
+    services.consent.start(services);
+    renderScreen(<SettingPage />, services);
+    expect(screen.queryByRole('button', { name: 'Privacy options' })).toBeNull();
+
+    // the person answers the first form while the page is open
+    await act(async () => facility.answer(ANSWERED));
+    expect(rowsInOrder()).toEqual(['Sound', 'Music', 'Pro Version', 'Remove Ads', 'Privacy options']);
+    const row = screen.getByRole('button', { name: 'Privacy options' });
+    expect(screen.getByText('Privacy options')).toHaveStyle({ color: '#FFFFFF', fontSize: 24 });
+
+    fireEvent.press(row);
+    expect(facility.calls.filter((c) => c === 'showPrivacyOptionsForm')).toHaveLength(1);
+    // whatever is chosen there, the platform decides; here it says no entry is needed any more
+    await act(async () => facility.answer(NOT_REQUIRED));
+    expect(services.consent.canRequestAds).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Privacy options' })).toBeNull();
+  });
+
+  it('a form that cannot open is written to the log and changes nothing', async () => {
+    const facility = new FakeConsent(ANSWERED);
+    const services = fakeServices({ consent: new AdConsent(facility) });
+    services.consent.start(services);
+    renderScreen(<SettingPage />, services);
+    await act(async () => facility.answer(ANSWERED));
+    fireEvent.press(screen.getByRole('button', { name: 'Privacy options' }));
+    expect(facility.waiting).toBe(1);
+    await act(async () => facility.fail(new Error('form unavailable')));
+    expect(services.log.texts()).toEqual(['consent_error : Error: form unavailable']);
+    expect(screen.getByRole('button', { name: 'Privacy options' })).toBeOnTheScreen();
   });
 });

@@ -1,6 +1,6 @@
 import { parsePreviewSwitch, readPreviewSwitch } from '../previewSwitch';
 
-const all = (b: string) => ({ appOpen: b, reward: b, wheel: b, banner: b });
+const all = (b: string) => ({ appOpen: b, reward: b, wheel: b, banner: b, consent: 'notrequired' });
 
 describe('the preview ads switch', () => {
   test.each([
@@ -12,8 +12,13 @@ describe('the preview ads switch', () => {
     ['failshow, banner:fill', { ...all('failshow'), banner: 'fill' }],
     [
       'reward:failshow,wheel:slow,banner:nofill',
-      { appOpen: 'fill', reward: 'failshow', wheel: 'slow', banner: 'nofill' },
+      { appOpen: 'fill', reward: 'failshow', wheel: 'slow', banner: 'nofill', consent: 'notrequired' },
     ],
+    // the consent slot is set by name only: a bare value leaves it alone, and it takes no ad behaviour
+    ['consent:required', { ...all('fill'), consent: 'required' }],
+    ['nofill, consent: error', { ...all('nofill'), consent: 'error' }],
+    ['consent:required,required,consent:nofill,reward:required', { ...all('fill'), consent: 'required' }],
+    ['consent:error,consent:notrequired', all('fill')],
     // unknown words change nothing: a typo leaves ads filled
     ['reward:never,launch:nofill,sometimes', all('fill')],
   ])('%j', (text, expected) => {

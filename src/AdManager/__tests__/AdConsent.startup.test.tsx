@@ -1,0 +1,170 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { registerRootComponent } from 'expo';
+import type { ComponentType } from 'react';
+
+import { main } from '../../main';
+import { navigationRef, rootNavigator } from '../../navigation';
+import type { FakeAdsSdk } from '../../platform/ads/fake';
+import { ANSWERED, FakeConsent, NOT_REQUIRED, UNANSWERED } from '../../platform/consent/fake';
+import type { ConsentInfo } from '../../platform/consent/types';
+import { fakeServices, type FakeServices } from '../../testing/fakes';
+import { AdConsent, askingConsent } from '../AdConsent';
+import { AdManager } from '../AdManager';
+
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
+
+const NOT_ALLOWED = 'Ads may not be requested yet.';
+const NOT_ALLOWED_TEXT = `AdError(code: consent, message: ${NOT_ALLOWED}, responseInfo: null)`;
+
+/** The app's services as `main` wires them, over fakes: the ads SDK behind the consent platform. */
+function startApp(consentFacility: FakeConsent) {
+  const base = fakeServices({ navigator: rootNavigator });
+  const sdk = base.ads;
+  const consent = new AdConsent(consentFacility);
+  const services = { ...base, consent, ads: askingConsent(base.ads, consent) } as FakeServices;
+  main(services);
+  const App = jest.mocked(registerRootComponent).mock.calls[0]![0] as ComponentType;
+  render(<App />);
+  return { services, sdk, consent };
+}
+
+async function at(ms: number) {
+  await act(() => jest.advanceTimersByTimeAsync(ms - Date.now()));
+}
+
+const pages = () => navigationRef.getRootState()?.routes.map((r) => r.name);
+
+type Gather = { answer: ConsentInfo; at: number } | { fail: true; at: number } | 'never';
+
+// The consent platform's side of a run, and what the app must do with it. "forbidden" is a request
+// that never reached the SDK and ended as a failed load with the consent line.
+const cases: [
+  string,
+  { earlier: ConsentInfo; gather: Gather },
+  {
+    initialisedAt: number | null;
+    launch: 'requested' | 'forbidden';
+    later: 'requested' | 'forbidden';
+    failureLogged: boolean;
+  },
+][] = [
+  [
+    'not required (outside the regions): the answer comes quick, nothing changes',
+    { earlier: UNANSWERED, gather: { answer: NOT_REQUIRED, at: 200 } },
+    { initialisedAt: 200, launch: 'requested', later: 'requested', failureLogged: false },
+  ],
+  [
+    'required and consented before the launch ad',
+    { earlier: UNANSWERED, gather: { answer: ANSWERED, at: 800 } },
+    { initialisedAt: 800, launch: 'requested', later: 'requested', failureLogged: false },
+  ],
+  [
+    // the platform answers the same way to a refusal: limited ads may be requested
+    'required and refused: limited ads are still requested',
+    { earlier: UNANSWERED, gather: { answer: ANSWERED, at: 900 } },
+    { initialisedAt: 900, launch: 'requested', later: 'requested', failureLogged: false },
+  ],
+  [
+    'consent from an earlier run counts at once, the fresh information never comes',
+    { earlier: ANSWERED, gather: 'never' },
+    { initialisedAt: 0, launch: 'requested', later: 'requested', failureLogged: false },
+  ],
+  [
+    'the information request fails, an earlier answer stays in force',
+    { earlier: ANSWERED, gather: { fail: true, at: 300 } },
+    { initialisedAt: 0, launch: 'requested', later: 'requested', failureLogged: true },
+  ],
+  [
+    'the information request fails with no earlier answer: no ad this run',
+    { earlier: UNANSWERED, gather: { fail: true, at: 300 } },
+    { initialisedAt: null, launch: 'forbidden', later: 'forbidden', failureLogged: true },
+  ],
+  [
+    "the form still open at the launch ad's moment: that ad fails, later ones are requested",
+    { earlier: UNANSWERED, gather: { answer: ANSWERED, at: 2000 } },
+    { initialisedAt: 2000, launch: 'forbidden', later: 'requested', failureLogged: false },
+  ],
+];
+
+describe('start-up with the consent platform', () => {
+  let launchAd: jest.SpyInstance;
+  beforeEach(() => {
+    jest.useFakeTimers({ now: 0 });
+    jest.mocked(registerRootComponent).mockClear();
+    launchAd = jest.spyOn(AdManager, 'requestLaunchAd');
+    // the stories list opened by a gate that went on fetches from no service here
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    cleanup();
+    jest.clearAllTimers();
+    jest.restoreAllMocks();
+    AdManager.spinBannerAd = null;
+  });
+
+  test.each(cases)('%s', async (_name, given, expected) => {
+    const facility = new FakeConsent(given.earlier);
+    const { gather } = given;
+    if (gather !== 'never') {
+      setTimeout(() => ('fail' in gather ? facility.fail() : facility.answer(gather.answer)), gather.at);
+    }
+    const { services, sdk } = startApp(facility);
+    // main went on at once: the splash is up, nothing was waited for
+    expect(screen.getByText('Spookora')).toBeOnTheScreen();
+    expect(facility.calls.slice(0, 2).sort()).toEqual(['gatherConsent', 'getConsentInfo']);
+    expect(sdk.initializeCalls).toBe(0);
+
+    // the launch ad's moment and the splash's do not move
+    await at(999);
+    expect(launchAd).not.toHaveBeenCalled();
+    await at(1000);
+    expect(launchAd).toHaveBeenCalledTimes(1);
+    await at(1499);
+    expect(pages()).toEqual(['SplashScreen']);
+    await at(1500);
+    expect(pages()).toEqual(['HomeScreen']);
+
+    // later requests: the stories gate and the wheel banner, at 3 s
+    await at(3000);
+    fireEvent.press(screen.getByTestId('stories-icon'));
+    AdManager.spingetBannerAd(services).load();
+    await at(3100);
+
+    const requested = (sdk as FakeAdsSdk).loads.map((l) => [l.kind, l.at]);
+    const bannerAt = (sdk as FakeAdsSdk).banners[0]!.loadedAt;
+    expect({
+      launch: requested.find(([kind]) => kind === 'appOpen')?.[1] ?? null,
+      gate: requested.find(([kind]) => kind === 'interstitial')?.[1] ?? null,
+      banner: bannerAt,
+    }).toEqual({
+      launch: expected.launch === 'requested' ? 1000 : null,
+      gate: expected.later === 'requested' ? 3000 : null,
+      banner: expected.later === 'requested' ? 3000 : null,
+    });
+    // initialised once, and only once ads may be requested
+    expect(sdk.initializeTimes).toEqual(expected.initialisedAt === null ? [] : [expected.initialisedAt]);
+    if (expected.initialisedAt !== null) {
+      expect(expected.initialisedAt).toBeLessThanOrEqual(
+        Math.min(...requested.map(([, when]) => when as number)),
+      );
+    }
+
+    const lines = services.log.lines.filter((l) =>
+      /consent|Ads may not|error_onAppOpen|load_error/.test(l.text),
+    );
+    expect(lines).toEqual([
+      ...(expected.failureLogged ? [{ output: 'print', text: 'consent_error : Error: no network' }] : []),
+      ...(expected.launch === 'forbidden'
+        ? [{ output: 'print', text: `error_onAppOpen : ${NOT_ALLOWED_TEXT}` }]
+        : []),
+      ...(expected.later === 'forbidden'
+        ? [
+            // the gate goes on at once, the banner's box stays empty
+            { output: 'debugPrint', text: NOT_ALLOWED },
+            { output: 'print', text: `load_error : ${NOT_ALLOWED_TEXT}` },
+          ]
+        : []),
+    ]);
+    expect(pages()).toEqual(expected.later === 'forbidden' ? ['HomeScreen', 'Rituals'] : ['HomeScreen']);
+  });
+});

@@ -1,0 +1,83 @@
+import { screen } from '@testing-library/react-native';
+
+import { adsSettle, FakeAdsSdk } from '../../platform/ads/fake';
+import { BANNER_SIZE, emptyAdRequest, type LoadAdError } from '../../platform/ads/types';
+import { fakeServices } from '../../testing/fakes';
+import { renderScreen } from '../../testing/render';
+import { ADS_NOT_ALLOWED_MESSAGE, askingConsent } from '../AdConsent';
+import { AdManager } from '../AdManager';
+
+function gated(allowed: boolean) {
+  const sdk = new FakeAdsSdk();
+  const consent = { canRequestAds: allowed };
+  return { sdk, consent, ads: askingConsent(sdk, consent) };
+}
+
+describe('every ad request asks the consent platform first', () => {
+  test.each(['interstitial', 'appOpen'] as const)(
+    'a forbidden %s request never reaches the SDK and fails to load on a later turn',
+    async (kind) => {
+      const { sdk, ads } = gated(false);
+      const outcome: (string | LoadAdError)[] = [];
+      const callback = {
+        onAdLoaded: () => outcome.push('loaded'),
+        onAdFailedToLoad: (e: LoadAdError) => outcome.push(e),
+      };
+      if (kind === 'interstitial') ads.loadInterstitial('unit/1', emptyAdRequest, callback);
+      else ads.loadAppOpenAd('unit/1', emptyAdRequest, callback);
+      expect(outcome).toEqual([]);
+      await adsSettle();
+      expect(sdk.loads).toHaveLength(0);
+      expect(outcome).toHaveLength(1);
+      const error = outcome[0] as LoadAdError;
+      expect(error.message).toBe(ADS_NOT_ALLOWED_MESSAGE);
+      expect(String(error)).toBe(
+        'AdError(code: consent, message: Ads may not be requested yet., responseInfo: null)',
+      );
+    },
+  );
+
+  test('the answer is read at each request, not once', async () => {
+    const { sdk, consent, ads } = gated(false);
+    const failed = jest.fn();
+    ads.loadInterstitial('unit/1', emptyAdRequest, { onAdLoaded: jest.fn(), onAdFailedToLoad: failed });
+    consent.canRequestAds = true;
+    ads.loadInterstitial('unit/1', emptyAdRequest, { onAdLoaded: jest.fn(), onAdFailedToLoad: failed });
+    await adsSettle();
+    expect(failed).toHaveBeenCalledTimes(1);
+    expect(sdk.interstitialLoads().map((l) => l.adUnitId)).toEqual(['unit/1']);
+  });
+
+  test('a forbidden wheel banner: its listener prints the error, it is released, its box stays empty at 320 x 50', async () => {
+    const { sdk, ads } = gated(false);
+    const services = fakeServices({ ads });
+    const banner = AdManager.spingetBannerAd(services);
+    banner.load();
+    renderScreen(<ads.BannerView ad={banner} testID="box" />, services);
+    await adsSettle();
+    expect(services.log.lines).toEqual([
+      {
+        output: 'print',
+        text: `load_error : AdError(code: consent, message: ${ADS_NOT_ALLOWED_MESSAGE}, responseInfo: null)`,
+      },
+    ]);
+    expect(sdk.banners[0]!.state).toBe('built');
+    expect(sdk.banners[0]!.disposed).toBe(true);
+    expect(screen.getByTestId('box')).toHaveStyle({ width: BANNER_SIZE.width, height: BANNER_SIZE.height });
+    expect(screen.getByTestId('box')).toHaveTextContent('', { exact: true });
+    AdManager.spinBannerAd = null;
+  });
+
+  test("an allowed banner is the SDK's own, shown in the SDK's own view", async () => {
+    const { sdk, ads } = gated(true);
+    const services = fakeServices({ ads });
+    const banner = AdManager.spingetBannerAd(services);
+    banner.load();
+    renderScreen(<ads.BannerView ad={banner} testID="box" />, services);
+    sdk.banners[0]!.succeed();
+    await adsSettle();
+    expect(services.log.texts()).toEqual(['InCalssStatus : true']);
+    expect(screen.getByTestId('box')).toHaveTextContent(/loaded/);
+    AdManager.spinBannerAd = null;
+  });
+});

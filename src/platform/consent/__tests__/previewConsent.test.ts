@@ -1,0 +1,95 @@
+import { createPreviewConsent, previewAdsLimited, PREVIEW_CONSENT_STORAGE_KEY } from '../previewConsent';
+
+function memoryStorage(initial: Record<string, string> = {}) {
+  const items = new Map(Object.entries(initial));
+  return {
+    getItem: (key: string) => items.get(key) ?? null,
+    setItem: (key: string, value: string) => void items.set(key, value),
+    items,
+  };
+}
+const brokenStorage = {
+  getItem: () => {
+    throw new Error('SecurityError');
+  },
+  setItem: () => {
+    throw new Error('SecurityError');
+  },
+};
+const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+const nextTurn = (fn: () => void) => setTimeout(fn, 0);
+
+describe('the preview consent platform', () => {
+  test.each([
+    ['notrequired', null, { canRequestAds: true, privacyOptionsRequired: false }],
+    ['required', null, { canRequestAds: false, privacyOptionsRequired: false }],
+    ['required', 'refused', { canRequestAds: true, privacyOptionsRequired: true }],
+    ['error', null, { canRequestAds: false, privacyOptionsRequired: false }],
+    ['error', 'consented', { canRequestAds: true, privacyOptionsRequired: true }],
+  ] as const)('%s with %s stored: the earlier run left %j', async (mode, stored, info) => {
+    const storage = memoryStorage(stored ? { [PREVIEW_CONSENT_STORAGE_KEY]: stored } : {});
+    const { facility } = createPreviewConsent(mode, storage, nextTurn);
+    await expect(facility.getConsentInfo()).resolves.toEqual(info);
+  });
+
+  test('required: the first form waits for an answer, Escape is none, the answer is stored', async () => {
+    const storage = memoryStorage();
+    const { facility, dialog } = createPreviewConsent('required', storage, nextTurn);
+    const gathered = facility.gatherConsent();
+    await turn();
+    const request = dialog.get()!;
+    expect(request).toMatchObject({ cancellable: false, current: null });
+    request.answer(null);
+    expect(dialog.get()).toBe(request);
+    request.answer('refused');
+    await expect(gathered).resolves.toEqual({ canRequestAds: true, privacyOptionsRequired: true });
+    expect(dialog.get()).toBeNull();
+    expect(storage.items.get(PREVIEW_CONSENT_STORAGE_KEY)).toBe('refused');
+    expect(previewAdsLimited('required', storage)).toBe(true);
+    // where consent is not needed, a stale refusal limits nothing
+    expect(previewAdsLimited('notrequired', storage)).toBe(false);
+  });
+
+  test('privacy options: one dialog for two taps, left as it is or answered anew', async () => {
+    const storage = memoryStorage({ [PREVIEW_CONSENT_STORAGE_KEY]: 'refused' });
+    const { facility, dialog } = createPreviewConsent('required', storage, nextTurn);
+    const [first, second] = [facility.showPrivacyOptionsForm(), facility.showPrivacyOptionsForm()];
+    await turn();
+    expect(dialog.get()).toMatchObject({ cancellable: true, current: 'refused' });
+    dialog.get()!.answer(null);
+    await expect(Promise.all([first, second])).resolves.toHaveLength(2);
+    expect(storage.items.get(PREVIEW_CONSENT_STORAGE_KEY)).toBe('refused');
+
+    const again = facility.showPrivacyOptionsForm();
+    await turn();
+    dialog.get()!.answer('consented');
+    await again;
+    expect(storage.items.get(PREVIEW_CONSENT_STORAGE_KEY)).toBe('consented');
+  });
+
+  test('error: the information request fails on a later turn; notrequired never shows a form', async () => {
+    const failing = createPreviewConsent('error', memoryStorage(), nextTurn);
+    await expect(failing.facility.gatherConsent()).rejects.toThrow(
+      'The consent information could not be updated.',
+    );
+    const free = createPreviewConsent('notrequired', memoryStorage(), nextTurn);
+    await expect(free.facility.gatherConsent()).resolves.toEqual({
+      canRequestAds: true,
+      privacyOptionsRequired: false,
+    });
+    await expect(free.facility.showPrivacyOptionsForm()).rejects.toThrow();
+    expect(free.dialog.get()).toBeNull();
+  });
+
+  test('with storage switched off the answer lasts for the page load', async () => {
+    const { facility, dialog } = createPreviewConsent('required', brokenStorage, nextTurn);
+    const gathered = facility.gatherConsent();
+    await turn();
+    dialog.get()!.answer('consented');
+    await expect(gathered).resolves.toEqual({ canRequestAds: true, privacyOptionsRequired: true });
+    await expect(facility.getConsentInfo()).resolves.toEqual({
+      canRequestAds: true,
+      privacyOptionsRequired: true,
+    });
+  });
+});
