@@ -1,0 +1,98 @@
+import { createHash } from 'node:crypto';
+import type { FastifyHelmetOptions } from '@fastify/helmet';
+
+/**
+ * Headers for every routed answer, through helmet. The answers are public data that the app, the
+ * preview and other sites embed and fetch, so resources may be used cross-origin; nothing here is
+ * a page but the preview, which gets its own policy (`pagePolicy`).
+ */
+export const helmetOptions: FastifyHelmetOptions = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'none'"],
+      baseUri: ["'none'"],
+      formAction: ["'none'"],
+      frameAncestors: ["'none'"],
+    },
+  },
+  crossOriginResourcePolicy: { policy: 'cross-origin' },
+  // the service's own host only: other hosts of the operator's domain may not speak https
+  strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
+};
+
+/**
+ * For the answers written before routing (client errors, malformed addresses), which no plugin
+ * sees: the same rules as `helmetOptions` for what matters on an error answer.
+ */
+export const errorAnswerHeaders: Readonly<Record<string, string>> = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy':
+    "default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+  'cross-origin-resource-policy': 'cross-origin',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'SAMEORIGIN',
+};
+
+function sha256(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
+
+/** The text of each `<style>` block of a page, as the browser hashes it. */
+export function styleBlocks(html: string): string[] {
+  const blocks: string[] = [];
+  // the HTML parser reads CR LF and lone CR as LF before anything is hashed
+  const text = html.replace(/\r\n?/g, '\n');
+  for (const match of text.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style\s*>/gi)) blocks.push(match[1] ?? '');
+  return blocks;
+}
+
+export interface PageOrigins {
+  /** where the story photos are loaded from, when not the page's own origin */
+  photos?: string;
+  /** where the app asks for stories, when not the page's own origin */
+  storyService?: string;
+}
+
+function origin(address: string | undefined): string | undefined {
+  if (address === undefined) return undefined;
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The Content-Security-Policy of the preview page, as strict as the app allows:
+ * - scripts: the export's bundle files only; no inline script, no eval;
+ * - styles: the page's own `<style>` blocks by their hashes, plus the hash of an empty sheet.
+ *   react-native-web and expo-font (the icon fonts) each add an empty `<style>` element at run
+ *   time and fill it through the CSSOM (`insertRule`), which no policy governs; the element
+ *   itself is inline style, and a blocked one has no sheet to insert into. Style attributes are
+ *   not allowed: React sets styles through the CSSOM too;
+ * - images: the page's origin (the export's pictures) and the photo origin;
+ * - fonts: the export's icon fonts; connections: the page's origin and the story service.
+ */
+export function pagePolicy(html: string, origins: PageOrigins = {}): string {
+  const styles = [...new Set([...styleBlocks(html), ''].map(sha256))];
+  const extra = (address: string | undefined) => {
+    const found = origin(address);
+    return found === undefined ? [] : [found];
+  };
+  const directives: [string, string[]][] = [
+    ['default-src', ["'none'"]],
+    ['script-src', ["'self'"]],
+    ['style-src', styles],
+    ['img-src', ["'self'", ...extra(origins.photos)]],
+    ['font-src', ["'self'"]],
+    ['connect-src', ["'self'", ...extra(origins.storyService)]],
+    ['manifest-src', ["'self'"]],
+    ['base-uri', ["'none'"]],
+    ['form-action', ["'none'"]],
+    ['frame-ancestors', ["'none'"]],
+    ['object-src', ["'none'"]],
+  ];
+  return directives.map(([name, sources]) => `${name} ${[...new Set(sources)].join(' ')}`).join('; ');
+}
