@@ -13,7 +13,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { clientErrorHandler } from './clientErrors.ts';
+import { clientErrorHandler, errorAnswerHead, rawAnswer } from './clientErrors.ts';
 import { ServiceFigures } from './figures.ts';
 import { isPlainPhotoName } from './markdown.ts';
 import { parseQuery, queryOf } from './query.ts';
@@ -274,12 +274,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // connectionsCheckingInterval (30 s by default), so look often enough for the limits to hold.
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
-    // a socket that moves no byte either way, e.g. a client that stopped reading its answer
-    connectionTimeout: limits.requestTimeoutMs,
+    // A socket that moves no byte either way, e.g. a client that stopped reading its answer. Longer
+    // than the request limit, so that a request stalled half-sent is answered 408 at its limit
+    // rather than dropped silently.
+    connectionTimeout: 2 * limits.requestTimeoutMs,
     http: {
       headersTimeout: limits.headersTimeoutMs,
       requestTimeout: limits.requestTimeoutMs,
       connectionsCheckingInterval: checkingInterval(limits),
+      // checked in a hook instead, so that the refusal carries the headers of every other one
+      requireHostHeader: false,
     },
     // requests arriving on open connections while closing are served (with Connection: close)
     return503OnClosing: false,
@@ -296,6 +300,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('storyService', { figures, draining: false });
   app.server.maxConnections = limits.maxConnections;
   figures.watch(app.server);
+  // Node answers these two itself, or drops the socket, unless someone listens
+  app.server.on('connect', (_request, socket) => {
+    figures.countAnswer(405);
+    socket.end(rawAnswer(405, 'CONNECT is not served here'), () => socket.destroy());
+  });
+  app.server.on('checkExpectation', (_request, response) => {
+    figures.countAnswer(417);
+    const body = JSON.stringify({
+      data: null,
+      message: 'Only Expect: 100-continue is understood',
+      status: 417,
+    });
+    response.writeHead(417, errorAnswerHead(body)).end(body);
+  });
   app.addHook('onClose', async () => reader.close());
 
   const baseUrl = (): string => fixedBase ?? listeningBaseUrl(app.server.address());
@@ -310,6 +328,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onRequest', async (request, reply) => {
     // while draining, let every client go after its answer, so it reconnects to another replica
     if (app.storyService.draining) reply.header('connection', 'close');
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+      return sendProblem(reply, 400, 'An HTTP/1.1 request needs a Host header');
+    }
     if (parseQuery(queryOf(request.url)) === undefined) {
       return sendProblem(reply, 400, 'The query is not valid percent-encoded UTF-8');
     }

@@ -12,19 +12,26 @@ const messages = {
   431: 'The request headers are too large',
 } as const;
 
-/** The answer to a request that never reached routing, in the JSON shape of every refusal. */
-export function clientErrorAnswer(status: 400 | 408 | 431): string {
-  const body = JSON.stringify({ data: null, message: messages[status], status });
-  const headers = {
+/** A whole answer for a socket no route will see, in the JSON shape of every refusal. */
+export function rawAnswer(status: number, message: string): string {
+  const body = JSON.stringify({ data: null, message, status });
+  const lines = Object.entries({ ...errorAnswerHead(body), connection: 'close' }).map(
+    ([name, value]) => `${name}: ${value}`,
+  );
+  return `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\n${lines.join('\r\n')}\r\n\r\n${body}`;
+}
+
+/** The headers of such an answer, for the body given. */
+export function errorAnswerHead(body: string): Record<string, string> {
+  return {
     'content-type': 'application/json; charset=utf-8',
     'content-length': String(Buffer.byteLength(body)),
     'cache-control': 'no-store',
-    connection: 'close',
     ...errorAnswerHeaders,
   };
-  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}`);
-  return `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\n${lines.join('\r\n')}\r\n\r\n${body}`;
 }
+
+export const clientErrorAnswer = (status: 400 | 408 | 431): string => rawAnswer(status, messages[status]);
 
 const answers = { 400: clientErrorAnswer(400), 408: clientErrorAnswer(408), 431: clientErrorAnswer(431) };
 

@@ -5,7 +5,7 @@ import { defaultPaths } from './paths.ts';
 export interface ConnectionLimits {
   /** from the first byte of a request to the end of its headers */
   headersTimeoutMs: number;
-  /** from the first byte of a request to the end of its body; also the longest a socket may sit silent */
+  /** from the first byte of a request to the end of its body; a socket silent for twice this is closed */
   requestTimeoutMs: number;
   /** how long a kept-alive connection may wait for its next request */
   keepAliveTimeoutMs: number;

@@ -61,11 +61,42 @@ export function slowClient(
   return { connected, ended, stop: () => socket.destroy() };
 }
 
-/** Sends `bytes` as they are and gathers the answer until the server closes or `waitMs` passes. */
-export function rawExchange(port: number, bytes: string | Buffer, waitMs = 2000): Promise<Ending> {
-  const client = slowClient(port, { head: typeof bytes === 'string' ? bytes : bytes.toString('latin1') });
-  const timer = setTimeout(() => client.stop(), waitMs);
-  return client.ended.finally(() => clearTimeout(timer));
+/**
+ * Sends `bytes` as they are and gathers the answer until the server closes or `waitMs` passes.
+ * The body waits a moment after the head, and goes in pieces, none once an answer has begun, as
+ * HTTP clients do (a 100-continue wait): a server that refuses a body by its announced length
+ * answers at once and closes, and bytes still arriving then reset the connection before the
+ * client has read the refusal.
+ */
+export function rawExchange(port: number, bytes: string, waitMs = 2000): Promise<Ending> {
+  const started = Date.now();
+  const socket = net.connect({ host: '127.0.0.1', port });
+  let received = '';
+  let error: string | undefined;
+  socket.setEncoding('latin1');
+  socket.on('data', (chunk: string) => (received += chunk));
+  socket.on('error', (e: NodeJS.ErrnoException) => (error = e.code ?? e.message));
+  socket.once('connect', async () => {
+    const headEnd = bytes.indexOf('\r\n\r\n');
+    const head = headEnd < 0 ? bytes.length : headEnd + 4;
+    socket.write(bytes.slice(0, head), 'latin1');
+    if (head < bytes.length) await new Promise((resolve) => setTimeout(resolve, 200));
+    for (let at = head; at < bytes.length && received === '' && !socket.destroyed; at += 65_536) {
+      if (!socket.write(bytes.slice(at, at + 65_536), 'latin1')) {
+        await new Promise((resolve) => {
+          socket.once('drain', resolve);
+          socket.once('close', resolve);
+        });
+      }
+    }
+  });
+  const timer = setTimeout(() => socket.destroy(), waitMs);
+  return new Promise<Ending>((resolve) =>
+    socket.once('close', () => {
+      clearTimeout(timer);
+      resolve({ received, ms: Date.now() - started, error, status: statusOf(received) });
+    }),
+  );
 }
 
 /** The p-th percentile (0-100) of the values. */
