@@ -229,8 +229,15 @@ function checkingInterval(limits: ConnectionLimits): number {
 }
 
 /** The preview page with its policy, made once per version of the page. */
+interface PageVersion {
+  etag: string;
+  page: Buffer;
+  policy: string;
+  photos: string;
+}
+
 class PreviewPage {
-  private made: { etag: string; page: Buffer; policy: string; photos: string } | undefined;
+  private made: PageVersion | undefined;
 
   constructor(
     private readonly webRoot: string,
@@ -238,7 +245,7 @@ class PreviewPage {
     private readonly photoBase: () => string,
   ) {}
 
-  async get(): Promise<{ etag: string; page: Buffer; policy: string } | undefined> {
+  async get(): Promise<PageVersion | undefined> {
     let page: Buffer;
     try {
       page = await fs.readFile(path.join(this.webRoot, 'index.html'));
@@ -464,23 +471,29 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
   }
 
-  app.setNotFoundHandler(async (request, reply) => {
-    const url = request.url;
-    const servesApp =
-      page !== undefined &&
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !url.startsWith(apiPrefix) &&
-      !url.startsWith(photoPrefix) &&
-      acceptsHtml(request);
-    if (!servesApp) return sendProblem(reply, 404, `Nothing at ${request.method} ${url.split('?')[0]}`);
-    const made = await page.get();
-    if (made === undefined) return sendProblem(reply, 404, 'The web preview has not been built');
+  const sendPage = async (request: FastifyRequest, reply: FastifyReply, made: PageVersion) => {
     reply
       .header('cache-control', 'no-cache')
       .header('etag', made.etag)
       .header('content-security-policy', made.policy);
     if (matchesEtag(request.headers['if-none-match'], made.etag)) return reply.code(304).send();
     return reply.type('text/html; charset=utf-8').send(made.page);
+  };
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const url = request.url;
+    const pathname = url.split('?')[0] ?? url;
+    const servesApp =
+      page !== undefined &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !url.startsWith(apiPrefix) &&
+      !url.startsWith(photoPrefix) &&
+      // the page itself whatever the client accepts, any other address as a page load only
+      (pathname === '/' || pathname === '/index.html' || acceptsHtml(request));
+    if (!servesApp) return sendProblem(reply, 404, `Nothing at ${request.method} ${pathname}`);
+    const made = await page.get();
+    if (made === undefined) return sendProblem(reply, 404, 'The web preview has not been built');
+    return sendPage(request, reply, made);
   });
 
   return app;
