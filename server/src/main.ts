@@ -82,7 +82,11 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.on('SIGINT', () => leave('SIGINT'));
+  // at a terminal no load balancer is waiting on readiness: Ctrl-C skips the drain
+  process.on('SIGINT', () => {
+    leave('SIGINT');
+    hurry();
+  });
   process.on('SIGTERM', () => leave('SIGTERM'));
 }
 

@@ -47,6 +47,20 @@ export function styleBlocks(html: string): string[] {
   return blocks;
 }
 
+/**
+ * The `<style>` elements the app's libraries add to the page as it runs:
+ * - an empty one, from react-native-web (its style sheet), expo-font (the icon fonts) and
+ *   react-native-reanimated (its web animations). Each fills its sheet through the CSSOM
+ *   (`insertRule`), which no policy governs, but the element itself is inline style, and a
+ *   blocked one has no sheet to insert into;
+ * - expo-image's transition classes, a fixed text (`expo-image/src/web/imageStyles.tsx`;
+ *   security.test.ts fails when an upgrade changes it).
+ */
+export const runtimeStyles: readonly string[] = [
+  "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='",
+  "'sha256-Rpmxwltlfme8WzVMuwiKY7VgrlVoM5dc8GMiTqaLo3M='",
+];
+
 export interface PageOrigins {
   /** where the story photos are loaded from, when not the page's own origin */
   photos?: string;
@@ -67,16 +81,14 @@ function origin(address: string | undefined): string | undefined {
 /**
  * The Content-Security-Policy of the preview page, as strict as the app allows:
  * - scripts: the export's bundle files only; no inline script, no eval;
- * - styles: the page's own `<style>` blocks by their hashes, plus the hash of an empty sheet.
- *   react-native-web and expo-font (the icon fonts) each add an empty `<style>` element at run
- *   time and fill it through the CSSOM (`insertRule`), which no policy governs; the element
- *   itself is inline style, and a blocked one has no sheet to insert into. Style attributes are
- *   not allowed: React sets styles through the CSSOM too;
+ * - styles: the page's own `<style>` blocks by their hashes, plus the sheets the app adds at run
+ *   time (`runtimeStyles`), by theirs. No 'unsafe-inline' and no style attributes: React and
+ *   react-native-web set styles through the CSSOM, which no policy governs;
  * - images: the page's origin (the export's pictures) and the photo origin;
  * - fonts: the export's icon fonts; connections: the page's origin and the story service.
  */
 export function pagePolicy(html: string, origins: PageOrigins = {}): string {
-  const styles = [...new Set([...styleBlocks(html), ''].map(sha256))];
+  const styles = [...new Set([...styleBlocks(html).map(sha256), ...runtimeStyles])];
   const extra = (address: string | undefined) => {
     const found = origin(address);
     return found === undefined ? [] : [found];
