@@ -107,7 +107,7 @@ test.describe('the reader keeps the structure of the story for assistive technol
   test('headings with levels, paragraphs, lists with items, in-story links, named and silent images', async ({
     page,
   }, testInfo) => {
-    const photo = `${service.baseUrl}/photos/a11y.png`;
+    const photo = service.photoUrl('a11y.png');
     service.addRaw(
       {
         id: 'a11y',

@@ -8,6 +8,13 @@ import { StoryReader } from './store.ts';
 
 const seconds = (ms: number) => `${ms / 1000} s`;
 
+// Whoever reads the log may be gone before the service is (a closed pipe): that must not end it.
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') throw error;
+  });
+}
+
 async function main(): Promise<void> {
   const settings = readSettings();
   const { dbPath, photoDir, limits } = settings;
