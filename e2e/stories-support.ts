@@ -62,6 +62,8 @@ export class StoryService {
         PHOTO_DIR: path.join(dir, 'photos'),
         // photos named on the page's own origin, and routed here by serve() and startProxy()
         PUBLIC_BASE_URL: PREVIEW_ORIGIN,
+        // no load balancer to drain: leave at once when stopped
+        DRAIN_DELAY_SECONDS: '0',
         LOG_LEVEL: 'info',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
