@@ -17,7 +17,7 @@ import { clientErrorHandler, errorAnswerHead, rawAnswer } from './clientErrors.t
 import { ServiceFigures } from './figures.ts';
 import { isPlainPhotoName } from './markdown.ts';
 import { parseQuery, queryOf } from './query.ts';
-import { errorAnswerHeaders, helmetOptions, pagePolicy } from './security.ts';
+import { helmetHeaders, helmetOptions, pagePolicy } from './security.ts';
 import { defaultLimits, type ConnectionLimits } from './settings.ts';
 import { StoryReader, type StoryRow } from './store.ts';
 
@@ -301,7 +301,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     // malformed addresses are the client's fault: answer them in the same JSON as every other refusal
     frameworkErrors: (error, _request, reply) => {
-      void sendProblem(reply.headers(errorAnswerHeaders), 400, error.message);
+      void sendProblem(reply.headers(helmetHeaders), 400, error.message);
     },
   });
   app.decorate('storyService', { figures, draining: false });
@@ -332,14 +332,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     figures.countAnswer(reply.statusCode);
   });
 
+  // (helmet's headers given explicitly: the operations skip helmet, and these refusals come first)
   app.addHook('onRequest', async (request, reply) => {
     // while draining, let every client go after its answer, so it reconnects to another replica
     if (app.storyService.draining) reply.header('connection', 'close');
     if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
-      return sendProblem(reply, 400, 'An HTTP/1.1 request needs a Host header');
+      return sendProblem(reply.headers(helmetHeaders), 400, 'An HTTP/1.1 request needs a Host header');
     }
     if (parseQuery(queryOf(request.url)) === undefined) {
-      return sendProblem(reply, 400, 'The query is not valid percent-encoded UTF-8');
+      return sendProblem(reply.headers(helmetHeaders), 400, 'The query is not valid percent-encoded UTF-8');
     }
   });
 
@@ -373,8 +374,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     operation: string,
     handler: (request: FastifyRequest, reply: FastifyReply) => FastifyReply,
   ) => {
-    // compressed here from the answer cache, not by the plugin
-    app.all(`${apiPrefix}${operation}`, { compress: false }, async (request, reply) => {
+    // compressed here from the answer cache, not by the plugin; helmet's headers set as one, before
+    // anything (a body too large, a bad query) can answer
+    const routeOptions = {
+      compress: false as const,
+      helmet: false as const,
+      onRequest: (_request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+        reply.headers(helmetHeaders);
+        done();
+      },
+    };
+    app.all(`${apiPrefix}${operation}`, routeOptions, async (request, reply) => {
       // web clients on another origin (the Expo dev server) may read these public answers too
       reply.header('access-control-allow-origin', '*');
       if (request.method !== 'POST') {

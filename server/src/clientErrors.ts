@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyServerOptions } from 'fastify';
 import type { ServiceFigures } from './figures.ts';
-import { errorAnswerHeaders } from './security.ts';
+import { helmetHeaders } from './security.ts';
 
 type ClientErrorHandler = NonNullable<FastifyServerOptions['clientErrorHandler']>;
 
@@ -27,7 +27,7 @@ export function errorAnswerHead(body: string): Record<string, string> {
     'content-type': 'application/json; charset=utf-8',
     'content-length': String(Buffer.byteLength(body)),
     'cache-control': 'no-store',
-    ...errorAnswerHeaders,
+    ...helmetHeaders,
   };
 }
 

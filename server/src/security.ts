@@ -22,16 +22,24 @@ export const helmetOptions: FastifyHelmetOptions = {
 };
 
 /**
- * For the answers written before routing (client errors, malformed addresses), which no plugin
- * sees: the same rules as `helmetOptions` for what matters on an error answer.
+ * What helmet sets with `helmetOptions`, written out: for the answers written before routing
+ * (client errors, malformed addresses), which no plugin sees, and for the two operations, where
+ * helmet's hooks (which build its middleware anew for every request) cost as much as the answer
+ * itself. security.test.ts checks that this is exactly what helmet sets.
  */
-export const errorAnswerHeaders: Readonly<Record<string, string>> = {
-  'x-content-type-options': 'nosniff',
-  'content-security-policy':
-    "default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+export const helmetHeaders: Readonly<Record<string, string>> = {
+  'content-security-policy': "default-src 'none';base-uri 'none';form-action 'none';frame-ancestors 'none'",
+  'cross-origin-opener-policy': 'same-origin',
   'cross-origin-resource-policy': 'cross-origin',
+  'origin-agent-cluster': '?1',
   'referrer-policy': 'no-referrer',
+  'strict-transport-security': 'max-age=31536000',
+  'x-content-type-options': 'nosniff',
+  'x-dns-prefetch-control': 'off',
+  'x-download-options': 'noopen',
   'x-frame-options': 'SAMEORIGIN',
+  'x-permitted-cross-domain-policies': 'none',
+  'x-xss-protection': '0',
 };
 
 function sha256(text: string): string {

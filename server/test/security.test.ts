@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { runtimeStyles } from '../src/security.ts';
+import { helmetHeaders, runtimeStyles } from '../src/security.ts';
 import { fixtureLibrary, request, serverRoot, startService, tempDir } from './helpers.ts';
 import { rawExchange, slowClient } from './sockets.ts';
 
@@ -72,19 +72,39 @@ describe('nosniff', () => {
 });
 
 describe('helmet', () => {
-  test('sets the headers of a public API on routed answers', async () => {
+  test('sets the headers of a public API, the same on every route', async () => {
     cases++;
-    const answer = await request(`${base}${list}`, { method: 'POST' });
+    // what helmet itself set on a route it handles: all but the answer's own headers
+    const own = new Set([
+      'content-type',
+      'content-length',
+      'cache-control',
+      'date',
+      'connection',
+      'keep-alive',
+    ]);
+    const probe = await request(`${base}/healthz`);
+    const fromHelmet = Object.fromEntries(Object.entries(probe.headers).filter(([name]) => !own.has(name)));
+    assert.deepEqual(fromHelmet, helmetHeaders);
     assert.equal(
-      answer.headers['content-security-policy'],
+      fromHelmet['content-security-policy'],
       "default-src 'none';base-uri 'none';form-action 'none';frame-ancestors 'none'",
     );
     // the app, the preview and other sites embed the photos and read the answers
-    assert.equal(answer.headers['cross-origin-resource-policy'], 'cross-origin');
-    assert.equal(answer.headers['strict-transport-security'], 'max-age=31536000');
-    assert.equal(answer.headers['x-frame-options'], 'SAMEORIGIN');
-    assert.equal(answer.headers['referrer-policy'], 'no-referrer');
-    assert.equal(answer.headers['x-powered-by'], undefined);
+    assert.equal(fromHelmet['cross-origin-resource-policy'], 'cross-origin');
+    assert.equal(fromHelmet['strict-transport-security'], 'max-age=31536000');
+    // the operations set the same headers without helmet's hooks
+    for (const [method, path] of [
+      ['POST', list],
+      ['POST', '/StoriesService.svc/GetStoriesView?strid=x'],
+      ['GET', list],
+      ['GET', `/photos/${photo}`],
+      ['GET', '/nothing'],
+    ]) {
+      const answer = await request(`${base}${path}`, { method });
+      for (const [name, value] of Object.entries(helmetHeaders))
+        assert.equal(answer.headers[name], value, `${name} on ${method} ${path}`);
+    }
   });
 });
 
