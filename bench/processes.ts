@@ -20,7 +20,8 @@ export function startServer(
 ): Promise<Started> {
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     cwd: root,
-    env: { ...process.env, ...env },
+    // no load balancer to drain: the story service leaves at once when stopped
+    env: { ...process.env, DRAIN_DELAY_SECONDS: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const lines: string[] = [];

@@ -19,6 +19,7 @@ import { makeLibrary, root } from './library';
 import { parseFigures } from './parse';
 import { formatFigure, type Figure } from './report';
 import { serviceFigures } from './service';
+import { serviceLoadFigures } from './serviceLoad';
 
 const port = Number(process.env.BENCH_PORT ?? 8095);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -97,6 +98,8 @@ async function main(): Promise<void> {
   } finally {
     fs.rmSync(temp, { recursive: true, force: true });
   }
+  // the service's load and bad-input test at full size (20,000 requests)
+  if (wanted('service load')) await group('service load', async () => report(await serviceLoadFigures()));
   // the full-size property over generated service answers (about two minutes)
   if (wanted('DioClient answers')) await group('hardening', async () => report(await hardeningFigures()));
 

@@ -107,7 +107,7 @@ test.describe('the reader keeps the structure of the story for assistive technol
   test('headings with levels, paragraphs, lists with items, in-story links, named and silent images', async ({
     page,
   }, testInfo) => {
-    const photo = `${service.baseUrl}/photos/a11y.png`;
+    const photo = service.photoUrl('a11y.png');
     service.addRaw(
       {
         id: 'a11y',
@@ -146,11 +146,15 @@ test.describe('the reader keeps the structure of the story for assistive technol
     await expect(page.getByRole('link', { name: 'Away' })).toHaveCount(0);
     // every picture drawn (the card's photo and placeholder, both story images) has a text
     // alternative; the named image carries its name on its box
-    const alts = await page
-      .getByTestId('story-card')
-      .locator('img')
-      .evaluateAll((imgs) => imgs.map((img) => img.getAttribute('alt')));
-    expect(alts.length).toBeGreaterThanOrEqual(4);
+    const images = page.getByTestId('story-card').locator('img');
+    // the photos come through the test's routing: let them arrive
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(100);
+        return images.count();
+      })
+      .toBeGreaterThanOrEqual(4);
+    const alts = await images.evaluateAll((imgs) => imgs.map((img) => img.getAttribute('alt')));
     expect(alts.filter((alt) => alt !== '')).toEqual([]);
     if (testInfo.project.name === '412x915') {
       await expectClean(page, testInfo, 'reader: every kind', {

@@ -6,10 +6,14 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
+import { E2E_PORT } from '../playwright.config';
 import { openHome } from './support';
 
 const root = path.resolve(__dirname, '..');
 const SERVICE_PATH = '/StoriesService.svc/';
+const PHOTO_PATH = '/photos/';
+/** Where the page under test comes from; its Content-Security-Policy takes photos from there only. */
+const PREVIEW_ORIGIN = `http://127.0.0.1:${E2E_PORT}`;
 
 /** Home screen, stories icon, through the stories gate (no ad fills) to the list. */
 export async function openStories(page: Page): Promise<void> {
@@ -56,6 +60,10 @@ export class StoryService {
         HOST: '127.0.0.1',
         STORY_DB: dbPath,
         PHOTO_DIR: path.join(dir, 'photos'),
+        // photos named on the page's own origin, and routed here by serve() and startProxy()
+        PUBLIC_BASE_URL: PREVIEW_ORIGIN,
+        // no load balancer to drain: leave at once when stopped
+        DRAIN_DELAY_SECONDS: '0',
         LOG_LEVEL: 'info',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -109,17 +117,24 @@ export class StoryService {
     }
   }
 
+  /** The address the page loads a photo of this service at (see serve()). */
+  photoUrl(name: string): string {
+    return `${PREVIEW_ORIGIN}${PHOTO_PATH}${name}`;
+  }
+
   count(prefix: string): number {
     return this.requests.filter((r) => r.startsWith(prefix)).length;
   }
 
-  /** Sends the page's story service calls here instead of to the preview's own service. */
+  /** Sends the page's story service calls and photo loads here instead of to the preview's own service. */
   async serve(page: Page): Promise<void> {
-    await page.route(`**${SERVICE_PATH}**`, async (route) => {
-      const url = new URL(route.request().url());
-      const response = await route.fetch({ url: `${this.baseUrl}${url.pathname}${url.search}` });
-      await route.fulfill({ response });
-    });
+    for (const prefix of [SERVICE_PATH, PHOTO_PATH]) {
+      await page.route(`${PREVIEW_ORIGIN}${prefix}**`, async (route) => {
+        const url = new URL(route.request().url());
+        const response = await route.fetch({ url: `${this.baseUrl}${url.pathname}${url.search}` });
+        await route.fulfill({ response });
+      });
+    }
   }
 
   stop(): void {
@@ -129,13 +144,13 @@ export class StoryService {
 }
 
 /**
- * A forward proxy for a browser of its own: story service calls go to `service`, everything
+ * A forward proxy for a browser of its own: story service calls and photos go to `service`, everything
  * else where it was headed. Unlike Playwright's routing, it leaves the browser's cache on.
  */
 export async function startProxy(service: StoryService): Promise<{ url: string; close(): Promise<void> }> {
   const server = http.createServer((req, res) => {
     const target = new URL(req.url!);
-    const to = target.pathname.startsWith(SERVICE_PATH)
+    const to = [SERVICE_PATH, PHOTO_PATH].some((prefix) => target.pathname.startsWith(prefix))
       ? new URL(`${service.baseUrl}${target.pathname}${target.search}`)
       : target;
     const upstream = http.request(

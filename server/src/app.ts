@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyInstance,
@@ -12,8 +13,24 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import { clientErrorHandler, errorAnswerHead, rawAnswer } from './clientErrors.ts';
+import { ServiceFigures } from './figures.ts';
 import { isPlainPhotoName } from './markdown.ts';
+import { parseQuery, queryOf } from './query.ts';
+import { helmetHeaders, helmetOptions, pagePolicy } from './security.ts';
+import { defaultLimits, type ConnectionLimits } from './settings.ts';
 import { StoryReader, type StoryRow } from './store.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    storyService: {
+      /** what the operator watches */
+      figures: ServiceFigures;
+      /** set once shutdown has begun: readiness answers 503 from then on */
+      draining: boolean;
+    };
+  }
+}
 
 export interface ServerOptions {
   /** the SQLite library, opened read-only */
@@ -30,6 +47,8 @@ export interface ServerOptions {
   /** the Expo web export (`dist/`), served as a single-page app when given */
   webRoot?: string;
   logger?: FastifyServerOptions['logger'];
+  /** time limits and the connection cap; each left out keeps its default */
+  limits?: Partial<ConnectionLimits>;
 }
 
 export const apiPrefix = '/StoriesService.svc/';
@@ -201,27 +220,128 @@ class PhotoTags {
   }
 }
 
+/** Often enough that a limit is overrun by a tenth at most, and at least once a second. */
+function checkingInterval(limits: ConnectionLimits): number {
+  return Math.max(
+    25,
+    Math.min(1000, Math.floor(Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 10)),
+  );
+}
+
+/** The preview page with its policy, made once per version of the page. */
+interface PageVersion {
+  etag: string;
+  page: Buffer;
+  policy: string;
+  photos: string;
+}
+
+class PreviewPage {
+  private made: PageVersion | undefined;
+
+  constructor(
+    private readonly webRoot: string,
+    /** where answers send the browser for photos */
+    private readonly photoBase: () => string,
+  ) {}
+
+  async get(): Promise<PageVersion | undefined> {
+    let page: Buffer;
+    try {
+      page = await fs.readFile(path.join(this.webRoot, 'index.html'));
+    } catch {
+      return undefined;
+    }
+    const etag = contentTag(page);
+    const photos = this.photoBase();
+    if (this.made?.etag === etag && this.made.photos === photos) return this.made;
+    // the story service the export was built for (scripts/preview.mjs notes it beside the export)
+    const storyService = await fs
+      .readFile(path.join(this.webRoot, '.story-service'), 'utf8')
+      .then((text) => text.trim())
+      .catch(() => undefined);
+    const policy = pagePolicy(page.toString('utf8'), { photos, storyService });
+    this.made = { etag, page, policy, photos };
+    return this.made;
+  }
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const reader = new StoryReader(options.dbPath);
   const fixedBase = options.publicBaseUrl === undefined ? undefined : normaliseBaseUrl(options.publicBaseUrl);
   const webRoot = options.webRoot === undefined ? undefined : path.resolve(options.webRoot);
   const photoDir = path.resolve(options.photoDir);
   const photoTags = new PhotoTags();
+  const limits = { ...defaultLimits, ...options.limits };
+  const figures = new ServiceFigures();
 
   const app = Fastify({
     logger: options.logger ?? false,
+    // Slow clients are cut at these limits. Node looks for requests past them only every
+    // connectionsCheckingInterval (30 s by default), so look often enough for the limits to hold.
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // A socket that moves no byte either way, e.g. a client that stopped reading its answer. Longer
+    // than the request limit, so that a request stalled half-sent is answered 408 at its limit
+    // rather than dropped silently.
+    connectionTimeout: 2 * limits.requestTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: checkingInterval(limits),
+      // checked in a hook instead, so that the refusal carries the headers of every other one
+      requireHostHeader: false,
+    },
+    // requests arriving on open connections while closing are served (with Connection: close)
+    return503OnClosing: false,
+    clientErrorHandler: clientErrorHandler(figures),
+    routerOptions: {
+      // an invalid query never reaches a route (see the onRequest hook), so this never sees one
+      querystringParser: (query) => parseQuery(query) ?? {},
+    },
     // malformed addresses are the client's fault: answer them in the same JSON as every other refusal
     frameworkErrors: (error, _request, reply) => {
-      void sendProblem(reply, 400, error.message);
+      void sendProblem(reply.headers(helmetHeaders), 400, error.message);
     },
+  });
+  app.decorate('storyService', { figures, draining: false });
+  app.server.maxConnections = limits.maxConnections;
+  figures.watch(app.server);
+  // Node answers these two itself, or drops the socket, unless someone listens
+  app.server.on('connect', (_request, socket) => {
+    figures.countAnswer(405);
+    socket.end(rawAnswer(405, 'CONNECT is not served here'), () => socket.destroy());
+  });
+  app.server.on('checkExpectation', (_request, response) => {
+    figures.countAnswer(417);
+    const body = JSON.stringify({
+      data: null,
+      message: 'Only Expect: 100-continue is understood',
+      status: 417,
+    });
+    response.writeHead(417, errorAnswerHead(body)).end(body);
   });
   app.addHook('onClose', async () => reader.close());
 
   const baseUrl = (): string => fixedBase ?? listeningBaseUrl(app.server.address());
   const photoUrl = (photo: string): string => `${baseUrl()}${photoPrefix}${encodeURIComponent(photo)}`;
 
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
+  await app.register(fastifyHelmet, helmetOptions);
+
+  app.addHook('onResponse', async (_request, reply) => {
+    figures.countAnswer(reply.statusCode);
+  });
+
+  // (helmet's headers given explicitly: the operations skip helmet, and these refusals come first)
+  app.addHook('onRequest', async (request, reply) => {
+    // while draining, let every client go after its answer, so it reconnects to another replica
+    if (app.storyService.draining) reply.header('connection', 'close');
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+      return sendProblem(reply.headers(helmetHeaders), 400, 'An HTTP/1.1 request needs a Host header');
+    }
+    if (parseQuery(queryOf(request.url)) === undefined) {
+      return sendProblem(reply.headers(helmetHeaders), 400, 'The query is not valid percent-encoded UTF-8');
+    }
   });
 
   await app.register(fastifyCompress, {
@@ -254,8 +374,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     operation: string,
     handler: (request: FastifyRequest, reply: FastifyReply) => FastifyReply,
   ) => {
-    // compressed here from the answer cache, not by the plugin
-    app.all(`${apiPrefix}${operation}`, { compress: false }, async (request, reply) => {
+    // compressed here from the answer cache, not by the plugin; helmet's headers set as one, before
+    // anything (a body too large, a bad query) can answer
+    const routeOptions = {
+      compress: false as const,
+      helmet: false as const,
+      onRequest: (_request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+        reply.headers(helmetHeaders);
+        done();
+      },
+    };
+    app.all(`${apiPrefix}${operation}`, routeOptions, async (request, reply) => {
       // web clients on another origin (the Expo dev server) may read these public answers too
       reply.header('access-control-allow-origin', '*');
       if (request.method !== 'POST') {
@@ -299,6 +428,26 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
   });
 
+  // Probes: /healthz says the process answers, /readyz that it can serve stories and is not leaving.
+  const noStore = (reply: FastifyReply) => reply.header('cache-control', 'no-store');
+  app.get('/healthz', async (_request, reply) =>
+    sendJson(noStore(reply), 200, { data: null, message: 'The story service is running', status: 200 }),
+  );
+  app.get('/readyz', async (request, reply) => {
+    if (app.storyService.draining)
+      return sendProblem(noStore(reply), 503, 'The story service is shutting down');
+    try {
+      reader.version();
+      reader.find('');
+      await fs.access(photoDir, fsSync.constants.R_OK | fsSync.constants.X_OK);
+    } catch (error) {
+      // the reason goes to the log only: it names files
+      request.log.error({ err: error }, 'not ready');
+      return sendProblem(noStore(reply), 503, 'The story library cannot be read');
+    }
+    return sendJson(noStore(reply), 200, { data: null, message: 'The story service is ready', status: 200 });
+  });
+
   app.get(`${photoPrefix}:name`, async (request, reply) => {
     const { name } = request.params as { name: string };
     // one plain file name only: no separators, no dot segments, nothing absolute, whatever the encoding
@@ -314,12 +463,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       .send(fsSync.createReadStream(file));
   });
 
+  const page = webRoot === undefined ? undefined : new PreviewPage(webRoot, baseUrl);
   if (webRoot !== undefined) {
     await app.register(fastifyStatic, {
       root: webRoot,
       prefix: '/',
       etag: true,
       cacheControl: false,
+      // pages go through the fallback below, which gives them their policy
+      index: false,
+      allowedPath: (pathname) => !pathname.endsWith('/') && !/\.html?$/i.test(pathname),
       setHeaders: (res, filePath) => {
         const relative = path.relative(webRoot, filePath).split(path.sep).join('/');
         // bundle names carry a content hash; index.html must be revalidated to pick up a new build
@@ -328,25 +481,29 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
   }
 
+  const sendPage = async (request: FastifyRequest, reply: FastifyReply, made: PageVersion) => {
+    reply
+      .header('cache-control', 'no-cache')
+      .header('etag', made.etag)
+      .header('content-security-policy', made.policy);
+    if (matchesEtag(request.headers['if-none-match'], made.etag)) return reply.code(304).send();
+    return reply.type('text/html; charset=utf-8').send(made.page);
+  };
+
   app.setNotFoundHandler(async (request, reply) => {
     const url = request.url;
+    const pathname = url.split('?')[0] ?? url;
     const servesApp =
-      webRoot !== undefined &&
+      page !== undefined &&
       (request.method === 'GET' || request.method === 'HEAD') &&
       !url.startsWith(apiPrefix) &&
       !url.startsWith(photoPrefix) &&
-      acceptsHtml(request);
-    if (!servesApp) return sendProblem(reply, 404, `Nothing at ${request.method} ${url.split('?')[0]}`);
-    let page: Buffer;
-    try {
-      page = await fs.readFile(path.join(webRoot, 'index.html'));
-    } catch {
-      return sendProblem(reply, 404, 'The web preview has not been built');
-    }
-    const etag = contentTag(page);
-    reply.header('cache-control', 'no-cache').header('etag', etag);
-    if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
-    return reply.type('text/html; charset=utf-8').send(page);
+      // the page itself whatever the client accepts, any other address as a page load only
+      (pathname === '/' || pathname === '/index.html' || acceptsHtml(request));
+    if (!servesApp) return sendProblem(reply, 404, `Nothing at ${request.method} ${pathname}`);
+    const made = await page.get();
+    if (made === undefined) return sendProblem(reply, 404, 'The web preview has not been built');
+    return sendPage(request, reply, made);
   });
 
   return app;

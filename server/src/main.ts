@@ -1,22 +1,23 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { buildServer, listeningBaseUrl } from './app.ts';
 import { seedLibrary } from './library.ts';
 import { defaultPaths } from './paths.ts';
+import { readSettings } from './settings.ts';
+import { shutDown } from './shutdown.ts';
+import { StoryReader } from './store.ts';
 
-function fromEnv(name: string): string | undefined {
-  const value = process.env[name];
-  return value === undefined || value === '' ? undefined : value;
+const seconds = (ms: number) => `${ms / 1000} s`;
+
+// Whoever reads the log may be gone before the service is (a closed pipe): that must not end it.
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') throw error;
+  });
 }
 
 async function main(): Promise<void> {
-  const port = Number(fromEnv('PORT') ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`PORT must be a port number, not ${port}`);
-  const host = fromEnv('HOST') ?? '127.0.0.1';
-  const dbPath = path.resolve(fromEnv('STORY_DB') ?? defaultPaths.db);
-  const photoDir = path.resolve(fromEnv('PHOTO_DIR') ?? defaultPaths.photoDir);
-  const webRoot = fromEnv('WEB_ROOT');
+  const settings = readSettings();
+  const { dbPath, photoDir, limits } = settings;
 
   if (!fs.existsSync(dbPath)) {
     const stories = await seedLibrary({
@@ -31,30 +32,69 @@ async function main(): Promise<void> {
   const app = await buildServer({
     dbPath,
     photoDir,
-    publicBaseUrl: fromEnv('PUBLIC_BASE_URL'),
-    webRoot: webRoot === undefined ? undefined : path.resolve(webRoot),
-    logger: { level: fromEnv('LOG_LEVEL') ?? 'warn' },
+    publicBaseUrl: settings.publicBaseUrl,
+    webRoot: settings.webRoot,
+    logger: { level: settings.logLevel },
+    limits,
   });
-  await app.listen({ port, host });
+  await app.listen({ port: settings.port, host: settings.host });
   const address = `${listeningBaseUrl(app.server.address())}/`;
-  console.log(webRoot === undefined ? `Spookora story service: ${address}` : `Spookora preview: ${address}`);
+  console.log(
+    settings.webRoot === undefined ? `Spookora story service: ${address}` : `Spookora preview: ${address}`,
+  );
+  const reader = new StoryReader(dbPath);
+  const stories = reader.list().length;
+  reader.close();
+  console.log(
+    `library: ${stories} stories in ${dbPath}, photos in ${photoDir}; ` +
+      `photo addresses start ${settings.publicBaseUrl ?? address.replace(/\/$/, '')}`,
+  );
+  console.log(
+    `limits: headers ${seconds(limits.headersTimeoutMs)}, request ${seconds(limits.requestTimeoutMs)}, ` +
+      `keep-alive ${seconds(limits.keepAliveTimeoutMs)}, ${limits.maxConnections} connections; ` +
+      `shutdown: drain ${seconds(settings.shutdown.drainDelayMs)}, close ${seconds(settings.shutdown.closeTimeoutMs)}`,
+  );
 
-  let closing = false;
-  const close = (signal: string) => {
-    if (closing) return;
-    closing = true;
-    app.log.info(`${signal}: closing`);
-    // stop accepting, let the requests in flight finish, then leave
-    app.close().then(
-      () => process.exit(0),
+  const figures = app.storyService.figures;
+  const report =
+    settings.figuresIntervalMs > 0
+      ? setInterval(() => console.log(`figures: ${figures.line()}`), settings.figuresIntervalMs)
+      : undefined;
+  report?.unref();
+
+  let hurry: () => void = () => undefined;
+  const hurried = new Promise<void>((resolve) => (hurry = resolve));
+  let leaving = false;
+  const leave = (signal: string) => {
+    if (leaving) {
+      // a second signal: skip what is left of the drain
+      hurry();
+      return;
+    }
+    leaving = true;
+    clearInterval(report);
+    console.log(`${signal}: shutting down`);
+    shutDown(app, settings.shutdown, (line) => console.log(line), hurried).then(
+      (outcome) => {
+        console.log(
+          `shutdown: done in ${seconds(outcome.ms)}` +
+            (outcome.cut > 0 ? `, ${outcome.cut} connections cut at the bound` : ''),
+        );
+        console.log(`figures: ${figures.line()}`);
+        process.exit(0);
+      },
       (error: unknown) => {
         console.error(error);
         process.exit(1);
       },
     );
   };
-  process.on('SIGINT', () => close('SIGINT'));
-  process.on('SIGTERM', () => close('SIGTERM'));
+  // at a terminal no load balancer is waiting on readiness: Ctrl-C skips the drain
+  process.on('SIGINT', () => {
+    leave('SIGINT');
+    hurry();
+  });
+  process.on('SIGTERM', () => leave('SIGTERM'));
 }
 
 main().catch((error: unknown) => {

@@ -93,14 +93,15 @@ describe('GetStoriesView', () => {
       'LIKE pattern': '%',
       'case differs': 'The-Quiet-House',
       empty: '',
-      'malformed escape': '%E0%A4%A',
       'exactly 200 characters': 'x'.repeat(200),
     };
     for (const [name, id] of Object.entries(ids)) {
       await t.test(name, async () => {
-        // encoded as the app encodes it, except the raw malformed escape
-        const query = name === 'malformed escape' ? id : encodeURIComponent(id);
-        const body = assertJsonAnswer(await post(`${api}/GetStoriesView?strid=${query}`), 200);
+        // encoded as the app encodes it (malformed escapes are refused: strictInput.test.ts)
+        const body = assertJsonAnswer(
+          await post(`${api}/GetStoriesView?strid=${encodeURIComponent(id)}`),
+          200,
+        );
         assert.deepEqual(body.data, []);
         assert.equal(body.status, 200);
       });
