@@ -2,7 +2,7 @@ import { registerRootComponent } from 'expo';
 import { StrictMode } from 'react';
 
 import { appConfig } from './config';
-import { configureStoryService } from './controller/DioClient';
+import { configureStoryService } from './controller/serviceAddress';
 import { detach } from './errors';
 import { appLog } from './log';
 import { MyApp } from './MyApp';
