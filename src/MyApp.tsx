@@ -6,6 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { navigationRef, type RootStackParamList } from './navigation';
+import { loadIconFonts } from './platform/fonts';
 import { GestureRoot } from './platform/gestureRoot';
 import { linking } from './platform/history';
 import { onDemandScreens, prefetchWhenIdle } from './platform/lazy';
@@ -17,6 +18,8 @@ import { navigationTheme, paperTheme } from './theme';
 import { PaperProvider } from './ui/paper';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+loadIconFonts();
 
 /**
  * A page whose code may come later. The navigator opens it only once its code is here, so it

@@ -1,5 +1,6 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 
+import { detach } from './errors';
 import { onDemandScreens } from './platform/lazy';
 
 /** The app's pages and the arguments each takes. */
@@ -41,15 +42,17 @@ function whenHere(page: PageName, go: () => void): void {
   }
   if (onItsWay) return;
   onItsWay = true;
-  void part.load().then(
-    () => {
-      onItsWay = false;
-      go();
-    },
-    (error: unknown) => {
-      onItsWay = false;
-      throw error;
-    },
+  detach(() =>
+    part.load().then(
+      () => {
+        onItsWay = false;
+        go();
+      },
+      (error: unknown) => {
+        onItsWay = false;
+        throw error;
+      },
+    ),
   );
 }
 
