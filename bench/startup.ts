@@ -128,12 +128,23 @@ const screens = [
   { name: 'wheel', tap: 'wheel-box', shows: 'wheel-screen', back: 1 },
 ] as const;
 
-/** Opens home, lets it settle as a user would look at it, then opens each screen in turn. */
-async function openScreens(browser: Browser, url: string): Promise<Record<string, number>> {
+/**
+ * Opens home, lets it settle as a user would look at it (with the split build, until the screens'
+ * chunk has been prefetched), then opens each screen in turn.
+ */
+async function openScreens(
+  browser: Browser,
+  url: string,
+  prefetched: boolean,
+): Promise<Record<string, number>> {
   const page = await newPage(browser);
   try {
+    const chunk = prefetched
+      ? page.waitForResponse((r) => /\/screens-[0-9a-f]+\.js$/.test(r.url()), { timeout: 30_000 })
+      : null;
     await page.goto(url);
     await shownAt(page, 'home-screen');
+    if (chunk) await (await chunk).finished();
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(1000);
     const times: Record<string, number> = {};
@@ -206,12 +217,12 @@ export async function startupFigures(
       const server = await serve(target, openRoot);
       try {
         // one warm-up each, so neither meets a cold service or a cold browser cache first
-        await openScreens(browser, `${server.url}/${eagerPage}`);
-        await openScreens(browser, `${server.url}/`);
+        await openScreens(browser, `${server.url}/${eagerPage}`, false);
+        await openScreens(browser, `${server.url}/`, true);
         const turns = await takeTurns(
           rounds,
-          () => openScreens(browser, `${server.url}/${eagerPage}`),
-          () => openScreens(browser, `${server.url}/`),
+          () => openScreens(browser, `${server.url}/${eagerPage}`, false),
+          () => openScreens(browser, `${server.url}/`, true),
         );
         const totals = (rs: Record<string, number>[]) =>
           rs.map((r) => Object.values(r).reduce((a, b) => a + b, 0));

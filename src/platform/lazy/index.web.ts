@@ -1,37 +1,45 @@
-// Web: each screen's code (and the libraries only it uses: the HTML renderer, the wheel's drawing
-// and animation, the slider) is a chunk of its own, fetched once home has shown and the page is
-// idle, so the first load carries only the splash and home, and a screen opens without waiting.
+// Web: the screens past home (and the libraries only they use: the HTML renderer, the wheel's
+// drawing, animation and gestures, the slider) are a chunk apart, so the first load carries only
+// the splash and home. Once home has shown the chunk is fetched, not run (see `prefetchWhenIdle`):
+// a screen's modules run when it first opens, so the page's start stays free of them.
 import { OnDemand } from './OnDemand';
 import type { OnDemandScreens } from './types';
 
+declare function __prefetchImport(path: string): void;
+
 export const onDemandScreens: OnDemandScreens = {
-  Rituals: OnDemand.later(() => import('../../screens/Rituals').then((m) => m.Rituals)),
-  StorieView: OnDemand.later(() => import('../../screens/StorieView').then((m) => m.StorieView)),
-  SpeenWheel: OnDemand.later(() => import('../../screens/SpeenWheel').then((m) => m.SpeenWheel)),
-  SettingPage: OnDemand.later(() => import('../../screens/SettingPage').then((m) => m.SettingPage)),
+  Rituals: OnDemand.later(() => import('./screens').then((m) => m.screenLoaders.Rituals())),
+  StorieView: OnDemand.later(() => import('./screens').then((m) => m.screenLoaders.StorieView())),
+  SpeenWheel: OnDemand.later(() => import('./screens').then((m) => m.screenLoaders.SpeenWheel())),
+  SettingPage: OnDemand.later(() => import('./screens').then((m) => m.screenLoaders.SettingPage())),
 };
 
-const whenIdle = (run: () => void) => {
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 200);
-};
+/** How long home stays undisturbed before the screens are fetched unasked. */
+export const SETTLE_MS = 5000;
 
 let started = false;
 
 /**
- * Fetches every screen's chunk, one at a time, each in an idle period of its own, so none of them
- * competes with what the user is doing. Once only; a chunk that fails is fetched again on opening.
+ * Fetches the screens' chunk once: in an idle period once home has been up for `SETTLE_MS`, so its
+ * download and compilation stay clear of the start's own work, or at once when the user first
+ * presses on the page or a key, a screen being likely to open next.
  */
 export function prefetchWhenIdle(): void {
   if (started) return;
   started = true;
-  const queue = Object.values(onDemandScreens);
-  const next = () => {
-    const part = queue.shift();
-    if (!part) return;
-    whenIdle(() => {
-      part.load().then(next, next);
-    });
+  let done = false;
+  const events = ['pointerdown', 'keydown'] as const;
+  const prefetch = () => {
+    if (done) return;
+    done = true;
+    for (const event of events) window.removeEventListener(event, prefetch, true);
+    // the bundler turns this into a fetch of the module's chunk, which runs nothing
+    __prefetchImport('./screens');
   };
-  next();
+  for (const event of events) window.addEventListener(event, prefetch, true);
+  setTimeout(() => {
+    if (typeof window.requestIdleCallback === 'function')
+      window.requestIdleCallback(prefetch, { timeout: 2000 });
+    else prefetch();
+  }, SETTLE_MS);
 }
