@@ -82,7 +82,7 @@ async function main(): Promise<void> {
       t += profile.timeDeltas[i]!;
       const node = byId.get(profile.samples[i]!)!;
       const key = where(node);
-      if (key === '(idle)' || key === '(program)') continue;
+      if (key === '((idle))' || key === '((program))') continue;
       const bucket = (t - navigationAt) / 1000 <= homeAt ? totals.before : totals.after;
       bucket.set(key, (bucket.get(key) ?? 0) + profile.timeDeltas[i]! / 1000);
     }
