@@ -1,17 +1,28 @@
 // Web: the screens past home (and the libraries only they use: the HTML renderer, the wheel's
 // drawing, animation and gestures, the slider) are a chunk apart, so the first load carries only
-// the splash and home. Once home has shown the chunk is fetched, not run (see `prefetchWhenIdle`):
-// a screen's modules run when it first opens, so the page's start stays free of them.
+// the splash and home. Once home has shown the chunk is fetched (see `prefetchWhenIdle`), but a
+// screen's modules run only when it first opens, so the page's start stays free of them.
 import { OnDemand } from './OnDemand';
 import type { OnDemandScreens } from './types';
 
-declare function __prefetchImport(path: string): void;
+type ScreensChunk = typeof import('./screens');
+
+let chunk: Promise<ScreensChunk> | null = null;
+
+/** The chunk, fetched once for every screen and for the prefetch alike; a failed fetch is retried. */
+function screensChunk(): Promise<ScreensChunk> {
+  chunk ??= import('./screens').catch((error: unknown) => {
+    chunk = null;
+    throw error;
+  });
+  return chunk;
+}
 
 export const onDemandScreens: OnDemandScreens = {
-  Rituals: OnDemand.later(() => import('./screens').then((m) => m.screenLoaders.Rituals())),
-  StorieView: OnDemand.later(() => import('./screens').then((m) => m.screenLoaders.StorieView())),
-  SpeenWheel: OnDemand.later(() => import('./screens').then((m) => m.screenLoaders.SpeenWheel())),
-  SettingPage: OnDemand.later(() => import('./screens').then((m) => m.screenLoaders.SettingPage())),
+  Rituals: OnDemand.later(() => screensChunk().then((m) => m.screenLoaders.Rituals())),
+  StorieView: OnDemand.later(() => screensChunk().then((m) => m.screenLoaders.StorieView())),
+  SpeenWheel: OnDemand.later(() => screensChunk().then((m) => m.screenLoaders.SpeenWheel())),
+  SettingPage: OnDemand.later(() => screensChunk().then((m) => m.screenLoaders.SettingPage())),
 };
 
 /** How long home stays undisturbed before the screens are fetched unasked. */
@@ -33,8 +44,9 @@ export function prefetchWhenIdle(): void {
     if (done) return;
     done = true;
     for (const event of events) window.removeEventListener(event, prefetch, true);
-    // the bundler turns this into a fetch of the module's chunk, which runs nothing
-    __prefetchImport('./screens');
+    // runs only screens.ts, whose loaders run a screen's modules when it opens; a failure here
+    // is retried when a screen opens
+    screensChunk().catch(() => undefined);
   };
   for (const event of events) window.addEventListener(event, prefetch, true);
   setTimeout(() => {
