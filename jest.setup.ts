@@ -33,6 +33,14 @@ for (const family of ['Ionicons', 'MaterialCommunityIcons']) {
   });
 }
 
+// and home's own cut of two families' glyph tables
+jest.mock('@expo/vector-icons/createIconSet', () => {
+  const React = jest.requireActual('react');
+  const { Text } = jest.requireActual('react-native');
+  const Icon = ({ name, ...props }: { name: string }) => React.createElement(Text, props, name);
+  return { __esModule: true, default: () => Icon };
+});
+
 // expo-camera's view and permission module are native; the view becomes a plain view whose callbacks tests call
 jest.mock('expo-camera', () => {
   const React = jest.requireActual('react');

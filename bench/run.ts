@@ -15,11 +15,13 @@ import path from 'node:path';
 import { browserFigures } from './browser';
 import { bundleFigures } from './bundle';
 import { hardeningFigures } from './hardening';
+import { lighthouseFigures } from './lighthouse';
 import { makeLibrary, root } from './library';
 import { parseFigures } from './parse';
 import { formatFigure, type Figure } from './report';
 import { serviceFigures } from './service';
 import { serviceLoadFigures } from './serviceLoad';
+import { makeOpenRoot, startupFigures } from './startup';
 
 const port = Number(process.env.BENCH_PORT ?? 8095);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -74,6 +76,19 @@ async function main(): Promise<void> {
         stdio: ['ignore', 'ignore', 'inherit'],
       },
     );
+    // screen-open compares with the same code built without split bundles
+    const eagerDir = `dist-bench-${port}-eager`;
+    if (wanted('screen-open')) {
+      execFileSync(
+        process.execPath,
+        ['scripts/preview.mjs', '--build-only', '--port', String(port), '--out', eagerDir],
+        {
+          cwd: root,
+          stdio: ['ignore', 'ignore', 'inherit'],
+          env: { ...process.env, EXPO_NO_BUNDLE_SPLITTING: '1' },
+        },
+      );
+    }
     const large = makeLibrary(path.join(temp, 'large'), 1000);
     const small = makeLibrary(path.join(temp, 'small'), 10);
 
@@ -94,6 +109,25 @@ async function main(): Promise<void> {
     });
     if (wanted('bundle')) {
       await group('bundle', () => report(bundleFigures(webRoot, browser?.assetsFetched ?? null, previous)));
+    }
+    // the start page's own rows read the small library
+    const liveDb = path.join(temp, 'live.sqlite');
+    fs.copyFileSync(small.dbPath, `${liveDb}.next`);
+    fs.renameSync(`${liveDb}.next`, liveDb);
+    if (wanted('js-before-home') || wanted('screen-open')) {
+      await group('startup', async () => {
+        const openRoot = wanted('screen-open')
+          ? makeOpenRoot(webRoot, path.join(root, eagerDir), path.join(root, `dist-bench-${port}-open`))
+          : null;
+        report(
+          await startupFigures({ port, webRoot, liveDb, photoDir: small.photoDir }, rounds, wanted, openRoot),
+        );
+      });
+    }
+    if (wanted('lighthouse')) {
+      await group('lighthouse', async () =>
+        report(await lighthouseFigures({ port, webRoot, liveDb, photoDir: small.photoDir })),
+      );
     }
   } finally {
     fs.rmSync(temp, { recursive: true, force: true });

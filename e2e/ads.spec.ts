@@ -129,6 +129,8 @@ test.describe('the launch ad', () => {
     await expect(page).toHaveURL(/\/home$/);
     // the page the splash was replaced by is still the bottom of the app's history
     await page.getByTestId('settings-icon').click();
+    // the page opens once its code is here, which may be a moment after the tap
+    await expect(page.getByTestId('settings-page')).toBeVisible();
     await page.goBack();
     await expect(page.getByTestId('home-screen')).toBeVisible();
     await expect(page.getByTestId('splash-screen')).toHaveCount(0);

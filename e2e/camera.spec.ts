@@ -164,6 +164,8 @@ test.describe('ghost radar camera', () => {
       // let any late work show itself before counting again
       await page.clock.runFor(5000);
       await page.getByTestId('settings-icon').click();
+      // the page opens once its code is here, which may be a moment after the tap
+      await expect(page.getByTestId('settings-page')).toBeVisible();
       await page.goBack();
       expect(lines.filter((l) => l === 'Permission permanetly Denied')).toHaveLength(1);
       expect(lines.filter((l) => l.startsWith('Permission') && l !== 'Permission permanetly Denied')).toEqual(

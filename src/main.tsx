@@ -3,7 +3,7 @@ import { StrictMode } from 'react';
 
 import { AdConsent, askingConsent } from './AdManager/AdConsent';
 import { appConfig } from './config';
-import { configureStoryService } from './controller/DioClient';
+import { configureStoryService } from './controller/serviceAddress';
 import { appLog } from './log';
 import { MyApp } from './MyApp';
 import { rootNavigator } from './navigation';

@@ -2,7 +2,7 @@ import {
   DefaultTheme as NavigationDefaultTheme,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { MD3LightTheme, type MD3Theme } from './ui/paper';
 
 // derived from the seed by scripts/make-theme.ts: the colour library stays out of the app
 import { themeColors, themeSeed } from './theme.generated';

@@ -1,9 +1,5 @@
-// one family per import: the package's index brings every family's glyph map and font into the export
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { TouchableRipple } from 'react-native-paper';
 
 import { AdManager } from '../AdManager/AdManager';
 import { runInterstitialGate } from '../AdManager/InterstitialGate';
@@ -14,6 +10,8 @@ import { useAppServices } from '../services';
 import { palette } from '../theme';
 import { DECORATIVE_IMAGE } from '../ui/decorativeImage';
 import { radar } from '../ui/pictures';
+import { HomeIonicons as Ionicons, HomeMaterialIcons as MaterialCommunityIcons } from '../ui/homeIcons';
+import { TouchableRipple } from '../ui/paper';
 import { ScreenState } from './ScreenState';
 import { useScreenState } from './useScreenState';
 

@@ -1,5 +1,4 @@
 import { ActivityIndicator, FlatList, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DioClient } from '../controller/DioClient';
@@ -9,6 +8,7 @@ import { palette } from '../theme';
 import { ScreenBackground } from '../ui/ScreenBackground';
 import { StoryCard } from '../ui/StoryCard';
 import { StoryPhoto } from '../ui/StoryPhoto';
+import { TouchableRipple } from '../ui/paper';
 import { ScreenState } from './ScreenState';
 import { useScreenState } from './useScreenState';
 

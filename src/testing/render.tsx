@@ -1,10 +1,10 @@
 import { render, type RenderOptions } from '@testing-library/react-native';
 import { StrictMode, type ReactElement } from 'react';
-import { PaperProvider } from 'react-native-paper';
 
 import { Root } from '../main';
 import { AppServicesProvider, type AppServices } from '../services';
 import { paperTheme } from '../theme';
+import { PaperProvider } from '../ui/paper';
 
 /** Renders one screen under the app's providers (StrictMode included) with the given services. */
 export function renderScreen(ui: ReactElement, services: AppServices, options?: RenderOptions) {
