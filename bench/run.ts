@@ -16,6 +16,7 @@ import { bundleFigures } from './bundle';
 import { hardeningFigures } from './hardening';
 import { makeLibrary, root } from './library';
 import { parseFigures } from './parse';
+import { phoneBundleFigures } from './phoneBundles';
 import { formatFigure, type Figure } from './report';
 import { serviceFigures } from './service';
 
@@ -95,6 +96,9 @@ async function main(): Promise<void> {
   } finally {
     fs.rmSync(temp, { recursive: true, force: true });
   }
+  // the Android and iOS bundles, exported offline (about a minute)
+  if (wanted('phone-bundle'))
+    await group('phone-bundle', async () => report(await phoneBundleFigures(previous)));
   // the full-size property over generated service answers (about two minutes)
   if (wanted('DioClient answers')) await group('hardening', async () => report(await hardeningFigures()));
 
