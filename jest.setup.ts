@@ -1,14 +1,8 @@
 // One place that fakes the native modules the app touches.
 jest.mock('react-native-google-mobile-ads');
 
-// expo-image's native view has no test build; a plain view keeps its props visible to queries.
-jest.mock('expo-image', () => {
-  const { View } = jest.requireActual('react-native');
-  const React = jest.requireActual('react');
-  const Image = (props: Record<string, unknown>) =>
-    React.createElement(View, { ...props, testID: props.testID });
-  return { Image };
-});
+// expo-image's native view has no test build: a plain view whose loads tests end (__mocks__/expo-image.tsx)
+jest.mock('expo-image');
 
 // the real provider waits for native insets before it renders anything
 jest.mock(

@@ -5,6 +5,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { DioClient } from '../../controller/DioClient';
 import type { StoryviewModel } from '../../model/StoryviewModel';
 import { fakeServices, type FakeServices, type RecordingNavigator } from '../../testing/fakes';
+import { imageLoads } from '../../testing/imageLoads';
 import { palette } from '../../theme';
 import { NO_STORY_LINE, StorieView, _StorieViewState } from '../StorieView';
 import { deferred, INSETS, renderWithInsets, story, storyAnswer, type Deferred } from './storiesSupport';
@@ -116,11 +117,21 @@ describe('story reader', () => {
     expect(services.log.lines).toEqual([]);
   });
 
-  it('a photo that fails keeps its placeholder and the text still shows', async () => {
+  it('a photo that fails keeps its placeholder showing and the text still shows', async () => {
     await open(storyAnswer(story('a')));
-    fireEvent(screen.getByTestId('story-photo', hidden), 'error', { error: 'HTTP 404' });
-    expect(screen.getByTestId('story-photo', hidden).props.placeholder).toBeDefined();
+    expect(screen.getByTestId('story-photo', hidden).props.displayed).toBe('placeholder');
+    await act(async () => imageLoads.fail('http://127.0.0.1/photos/a.png'));
+    expect(screen.getByTestId('story-photo', hidden).props).toMatchObject({
+      displayed: 'placeholder',
+      placeholder: require('../../../assets/gif/imgpsh_anim.gif'),
+    });
     expect(screen.getByText('Text of a')).toBeOnTheScreen();
+  });
+
+  it('a photo that loads replaces its placeholder', async () => {
+    await open(storyAnswer(story('a')));
+    await act(async () => imageLoads.succeed('http://127.0.0.1/photos/a.png'));
+    expect(screen.getByTestId('story-photo', hidden).props.displayed).toBe('source');
   });
 });
 
