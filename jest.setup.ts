@@ -1,3 +1,5 @@
+import { format } from 'node:util';
+
 // One place that fakes the native modules the app touches.
 jest.mock('react-native-google-mobile-ads');
 
@@ -41,3 +43,25 @@ jest.mock('expo-camera', () => {
   }));
   return { CameraView, Camera: { requestCameraPermissionsAsync } };
 });
+
+// Two library warnings that say nothing about the app, filtered by their exact text:
+// - gesture-handler's GestureDetector and reanimated's animated views find their native view with
+//   findNodeHandle on the renderer jest runs (the legacy one), which React flags under StrictMode;
+// - the HTML renderer's dev profiler takes StrictMode's second run of each memo on mount for a prop
+//   that changed within 60 ms. Whether a rebuild of the reader renders the story again is a test of
+//   its own (StorieView.test.tsx).
+const quiet: [method: 'error' | 'warn', pattern: RegExp][] = [
+  ['error', /^findNodeHandle is deprecated in StrictMode\. /],
+  [
+    'warn',
+    /^You seem to update (the .+ prop\(s\)|props) of the ".+" component in short periods of time, causing costly tree rerenders/,
+  ],
+];
+for (const [method, pattern] of quiet) {
+  const original = console[method];
+  console[method] = (...args: unknown[]) => {
+    // React passes a format string and its parts
+    if (typeof args[0] === 'string' && pattern.test(format(...args))) return;
+    original(...args);
+  };
+}

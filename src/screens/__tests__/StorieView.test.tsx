@@ -1,3 +1,4 @@
+import * as renderModule from '@native-html/render';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, Linking, StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
@@ -126,6 +127,21 @@ describe('story reader', () => {
       placeholder: require('../../../assets/gif/imgpsh_anim.gif'),
     });
     expect(screen.getByText('Text of a')).toBeOnTheScreen();
+  });
+
+  it('a rebuild of the reader leaves the story as it is: the renderer is not rendered again', async () => {
+    const renders = jest.spyOn(renderModule, 'default');
+    const start = jest.spyOn(_StorieViewState.prototype, 'start');
+    await open(storyAnswer(story('a', 'A', '<p>One <a href="#two">two</a></p><p id="two">Two</p>')));
+    const state = start.mock.contexts[0] as _StorieViewState;
+    const rendered = renders.mock.calls.length;
+    expect(rendered).toBeGreaterThan(0);
+    const rebuild = jest.spyOn(state, 'update');
+    await act(async () => state.update(() => {}));
+    await act(async () => state.update(() => {}));
+    expect(rebuild).toHaveBeenCalledTimes(2);
+    expect(renders.mock.calls.length).toBe(rendered);
+    expect(screen.getByText('Two')).toBeOnTheScreen();
   });
 
   it('a photo that loads replaces its placeholder', async () => {
