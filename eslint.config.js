@@ -40,9 +40,14 @@ module.exports = defineConfig([
   },
   {
     // build-time code runs in Node, not in the app
-    files: ['app.config.ts', 'plugins/**', 'scripts/**', 'bench/**', 'e2e/**', '*.config.js', 'playwright.config.ts'],
+    files: ['app.config.ts', 'scripts/**', 'bench/**', 'e2e/**', '*.config.js', 'playwright.config.ts'],
     languageOptions: { globals: { ...globals.node } },
     rules: { 'expo/no-dynamic-env-var': 'off' },
+  },
+  {
+    // our Expo config plugins run in Node, at prebuild
+    files: ['plugins/**'],
+    languageOptions: { globals: { ...globals.node } },
   },
   {
     // records and the service client stay plain TypeScript
