@@ -85,7 +85,8 @@ test('under system bars the first card sits 30 below the top inset, the last end
   await settle(page);
   expect((await box(page.getByTestId('story-card-0'))).y).toBeCloseTo(24 + 30, 0);
 
-  await page.getByTestId('stories-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await page.mouse.move(100, 400);
+  await page.mouse.wheel(0, 100_000);
   await settle(page);
   const last = (await seedTitles(page)).length - 1;
   const end = await box(page.getByTestId(`story-card-${last}`));
