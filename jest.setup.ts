@@ -65,3 +65,41 @@ for (const [method, pattern] of quiet) {
     original(...args);
   };
 }
+
+// A timer or interval that outlives its test file is a leak: it runs into the next file's tests or
+// keeps the worker from exiting. Real timers are tracked here (fake ones end with their test) and a
+// file whose real timers are still pending at its end fails, naming where each was started.
+const pendingTimers = new Map<unknown, { kind: string; ms: number; stack: string }>();
+function tracked<F extends (...args: never[]) => unknown>(kind: 'timeout' | 'interval', start: F): F {
+  return ((callback: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+    const handle = (start as unknown as (...a: unknown[]) => unknown)(
+      (...a: unknown[]) => {
+        if (kind === 'timeout') pendingTimers.delete(handle);
+        callback(...a);
+      },
+      ms,
+      ...args,
+    );
+    pendingTimers.set(handle, { kind, ms: ms ?? 0, stack: new Error().stack ?? '' });
+    return handle;
+  }) as unknown as F;
+}
+function forgetting<F extends (handle?: never) => void>(clear: F): F {
+  return ((handle: unknown) => {
+    pendingTimers.delete(handle);
+    clear(handle as never);
+  }) as F;
+}
+globalThis.setTimeout = tracked('timeout', globalThis.setTimeout);
+globalThis.setInterval = tracked('interval', globalThis.setInterval);
+globalThis.clearTimeout = forgetting(globalThis.clearTimeout);
+globalThis.clearInterval = forgetting(globalThis.clearInterval);
+afterAll(() => {
+  const left = [...pendingTimers.values()];
+  pendingTimers.clear();
+  if (left.length === 0) return;
+  const where = left.map(
+    ({ kind, ms, stack }) => `a ${ms} ms ${kind}, started\n${stack.split('\n').slice(2, 6).join('\n')}`,
+  );
+  throw new Error(`This file's tests left ${left.length} timer(s) running:\n${where.join('\n')}`);
+});
