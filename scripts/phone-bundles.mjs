@@ -17,7 +17,8 @@ import ts from 'typescript';
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const PLATFORMS = ['android', 'ios'];
 
-// Web-only beside the *.web.ts(x) twins: the modules only those twins import.
+// Web-only beside the *.web.ts(x) twins: the modules only those twins import. (previewUnits.ts is
+// not one: the ad catalogue, shared by every platform, reads its four names on web.)
 const WEB_ONLY = [
   'src/platform/ads/previewAds.tsx',
   'src/platform/ads/previewSwitch.ts',
