@@ -104,6 +104,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       backgroundColor: '#000000',
     },
     plugins: [
+      // release builds allow no plain HTTP on iOS, not even to local names (Debug keeps it for Metro)
+      './plugins/withReleaseTransportSecurity',
       [
         'expo-camera',
         {

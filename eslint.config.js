@@ -45,6 +45,11 @@ module.exports = defineConfig([
     rules: { 'expo/no-dynamic-env-var': 'off' },
   },
   {
+    // our Expo config plugins run in Node, at prebuild
+    files: ['plugins/**'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
     // records and the service client stay plain TypeScript
     files: ['src/model/**', 'src/controller/**'],
     rules: {

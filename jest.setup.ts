@@ -1,14 +1,10 @@
+import { format } from 'node:util';
+
 // One place that fakes the native modules the app touches.
 jest.mock('react-native-google-mobile-ads');
 
-// expo-image's native view has no test build; a plain view keeps its props visible to queries.
-jest.mock('expo-image', () => {
-  const { View } = jest.requireActual('react-native');
-  const React = jest.requireActual('react');
-  const Image = (props: Record<string, unknown>) =>
-    React.createElement(View, { ...props, testID: props.testID });
-  return { Image };
-});
+// expo-image's native view has no test build: a plain view whose loads tests end (__mocks__/expo-image.tsx)
+jest.mock('expo-image');
 
 // the real provider waits for native insets before it renders anything
 jest.mock(
@@ -54,4 +50,64 @@ jest.mock('expo-camera', () => {
     expires: 'never',
   }));
   return { CameraView, Camera: { requestCameraPermissionsAsync } };
+});
+
+// Two library warnings that say nothing about the app, filtered by their exact text:
+// - gesture-handler's GestureDetector and reanimated's animated views find their native view with
+//   findNodeHandle on the renderer jest runs (the legacy one), which React flags under StrictMode;
+// - the HTML renderer's dev profiler takes StrictMode's second run of each memo on mount for a prop
+//   that changed within 60 ms. Whether a rebuild of the reader renders the story again is a test of
+//   its own (StorieView.test.tsx).
+const quiet: [method: 'error' | 'warn', pattern: RegExp][] = [
+  ['error', /^findNodeHandle is deprecated in StrictMode\. /],
+  [
+    'warn',
+    /^You seem to update (the .+ prop\(s\)|props) of the ".+" component in short periods of time, causing costly tree rerenders/,
+  ],
+];
+for (const [method, pattern] of quiet) {
+  const original = console[method];
+  console[method] = (...args: unknown[]) => {
+    // React passes a format string and its parts
+    if (typeof args[0] === 'string' && pattern.test(format(...args))) return;
+    original(...args);
+  };
+}
+
+// A timer or interval that outlives its test file is a leak: it runs into the next file's tests or
+// keeps the worker from exiting. Real timers are tracked here (fake ones end with their test) and a
+// file whose real timers are still pending at its end fails, naming where each was started.
+const pendingTimers = new Map<unknown, { kind: string; ms: number; stack: string }>();
+function tracked<F extends (...args: never[]) => unknown>(kind: 'timeout' | 'interval', start: F): F {
+  return ((callback: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+    const handle = (start as unknown as (...a: unknown[]) => unknown)(
+      (...a: unknown[]) => {
+        if (kind === 'timeout') pendingTimers.delete(handle);
+        callback(...a);
+      },
+      ms,
+      ...args,
+    );
+    pendingTimers.set(handle, { kind, ms: ms ?? 0, stack: new Error().stack ?? '' });
+    return handle;
+  }) as unknown as F;
+}
+function forgetting<F extends (handle?: never) => void>(clear: F): F {
+  return ((handle: unknown) => {
+    pendingTimers.delete(handle);
+    clear(handle as never);
+  }) as F;
+}
+globalThis.setTimeout = tracked('timeout', globalThis.setTimeout);
+globalThis.setInterval = tracked('interval', globalThis.setInterval);
+globalThis.clearTimeout = forgetting(globalThis.clearTimeout);
+globalThis.clearInterval = forgetting(globalThis.clearInterval);
+afterAll(() => {
+  const left = [...pendingTimers.values()];
+  pendingTimers.clear();
+  if (left.length === 0) return;
+  const where = left.map(
+    ({ kind, ms, stack }) => `a ${ms} ms ${kind}, started\n${stack.split('\n').slice(2, 6).join('\n')}`,
+  );
+  throw new Error(`This file's tests left ${left.length} timer(s) running:\n${where.join('\n')}`);
 });

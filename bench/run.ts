@@ -18,6 +18,7 @@ import { hardeningFigures } from './hardening';
 import { lighthouseFigures } from './lighthouse';
 import { makeLibrary, root } from './library';
 import { parseFigures } from './parse';
+import { phoneBundleFigures } from './phoneBundles';
 import { formatFigure, type Figure } from './report';
 import { serviceFigures } from './service';
 import { serviceLoadFigures } from './serviceLoad';
@@ -134,6 +135,9 @@ async function main(): Promise<void> {
   }
   // the service's load and bad-input test at full size (20,000 requests)
   if (wanted('service load')) await group('service load', async () => report(await serviceLoadFigures()));
+  // the Android and iOS bundles, exported offline (about a minute)
+  if (wanted('phone-bundle'))
+    await group('phone-bundle', async () => report(await phoneBundleFigures(previous)));
   // the full-size property over generated service answers (about two minutes)
   if (wanted('DioClient answers')) await group('hardening', async () => report(await hardeningFigures()));
 

@@ -72,6 +72,27 @@ test('the seed stories in order, as cards 30 apart, inset 14, with photos W/2 hi
   await saveScreenshot(page, testInfo, 'stories-list');
 });
 
+test('under system bars the first card sits 30 below the top inset, the last ends 48 clear at the bottom', async ({
+  page,
+}) => {
+  // a phone with a notch and a gesture bar: env(safe-area-inset-*) as Chromium reports it
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+    insets: { top: 24, bottom: 48, left: 0, right: 0 },
+  });
+  await openStories(page);
+  await expect(cards(page).first()).toBeVisible();
+  await settle(page);
+  expect((await box(page.getByTestId('story-card-0'))).y).toBeCloseTo(24 + 30, 0);
+
+  await page.mouse.move(100, 400);
+  await page.mouse.wheel(0, 100_000);
+  await settle(page);
+  const last = (await seedTitles(page)).length - 1;
+  const end = await box(page.getByTestId(`story-card-${last}`));
+  expect(end.y + end.height).toBeCloseTo(page.viewportSize()!.height - 48, 0);
+});
+
 test('tap, read, back: the same list at the same scroll position, not fetched again', async ({
   page,
 }, testInfo) => {

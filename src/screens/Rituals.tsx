@@ -20,7 +20,7 @@ export class _RitualsState extends ScreenState {
     void this.getStoriesapicall();
   }
 
-  /** Fetches the list once; an answer after the list was closed is stored and goes no further. */
+  /** Fetches the list once; an answer after the list was closed is dropped: not stored, not announced. */
   async getStoriesapicall(): Promise<void> {
     const result = await DioClient.Allstories();
     if (!this.mounted) return;

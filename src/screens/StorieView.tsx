@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useRef } from 'react';
+import { useCallback, useRef } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -61,15 +61,17 @@ export function StorieView({ route }: Pick<Props, 'route'>) {
   const story = state.storyModel?.data[0];
   const cardWidth = W - insets.left - insets.right - 2 * CARD_SIDE_INSET;
 
-  // the element's top against the scroll content, scrolled to as far as the content allows
-  const scrollToAnchor = (host: AnchorHost) => {
+  // the element's top against the scroll content, scrolled to as far as the content allows;
+  // both handlers stay the same across rebuilds, so the story's tree is not built again
+  const scrollToAnchor = useCallback((host: AnchorHost) => {
     const into = content.current;
     if (!into || typeof host.measureLayout !== 'function') return;
     host.measureLayout(into, (_x, y) => {
       const { viewport, content: height } = sizes.current;
       scroll.current?.scrollTo({ y: clampScroll(y, height, viewport), animated: true });
     });
-  };
+  }, []);
+  const onRenderError = useCallback((error: unknown) => state.onRenderError(error), [state]);
 
   return (
     <ScreenBackground>
@@ -108,7 +110,7 @@ export function StorieView({ route }: Pick<Props, 'route'>) {
                     html={story.storiesText}
                     contentWidth={cardWidth}
                     onAnchor={scrollToAnchor}
-                    onRenderError={(error) => state.onRenderError(error)}
+                    onRenderError={onRenderError}
                   />
                   <View style={styles.below} />
                 </StoryCard>

@@ -13,6 +13,7 @@ import RenderHTML, {
 import {
   Component,
   createContext,
+  memo,
   useCallback,
   useContext,
   useLayoutEffect,
@@ -179,8 +180,15 @@ export interface StoryHtmlProps {
 /**
  * A story's HTML text. Nothing in it runs code, opens a page or reaches a web view; a text the
  * renderer cannot take (too deep, too large, or failing while it renders) shows as plain text.
+ * A rebuild of the reader with the same props leaves the story's tree as it is: building it again
+ * is the renderer's costliest work, so the reader hands over stable handlers.
  */
-export function StoryHtml({ html, contentWidth, onAnchor, onRenderError }: StoryHtmlProps) {
+export const StoryHtml = memo(function StoryHtml({
+  html,
+  contentWidth,
+  onAnchor,
+  onRenderError,
+}: StoryHtmlProps) {
   const fits = useMemo(() => fitsRenderer(html), [html]);
   if (!fits) return <PlainStoryText html={html} />;
   return (
@@ -188,7 +196,7 @@ export function StoryHtml({ html, contentWidth, onAnchor, onRenderError }: Story
       <StoryHtmlRenderer html={html} contentWidth={contentWidth} onAnchor={onAnchor} />
     </RenderBoundary>
   );
-}
+});
 
 function StoryHtmlRenderer({ html, contentWidth, onAnchor }: Omit<StoryHtmlProps, 'onRenderError'>) {
   const [anchors] = useState(() => new AnchorIndex());

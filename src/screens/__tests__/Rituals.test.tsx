@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { DioClient } from '../../controller/DioClient';
 import type { AllStoriesModel } from '../../model/AllStoriesModel';
 import { fakeServices, type FakeServices, type RecordingNavigator } from '../../testing/fakes';
+import { imageLoads } from '../../testing/imageLoads';
 import { palette } from '../../theme';
 import { Rituals, _RitualsState } from '../Rituals';
 import { deferred, INSETS, listAnswer, renderWithInsets, story, type Deferred } from './storiesSupport';
@@ -26,6 +26,7 @@ async function open(result: AllStoriesModel | undefined) {
   return view;
 }
 
+const PLACEHOLDER_GIF = require('../../../assets/gif/imgpsh_anim.gif');
 const flat = (style: unknown) => StyleSheet.flatten(style as never) as Record<string, unknown>;
 
 describe('stories list', () => {
@@ -48,15 +49,11 @@ describe('stories list', () => {
     expect(allStories).toHaveBeenCalledTimes(1);
   });
 
-  it('insets the content by the system bars: first card 30 below the top inset, 48 clear at the end', async () => {
+  // where the cards land (30 below the top inset, 30 apart) is measured in the browser tests
+  it('insets the content by the system bars, top and bottom', async () => {
     await open(listAnswer(story('a'), story('b')));
     const content = flat(screen.getByTestId('stories-list').props.contentContainerStyle);
     expect(content).toMatchObject({ paddingTop: INSETS.top, paddingBottom: INSETS.bottom });
-    // the tap target holds the 30 gap, then the card
-    const item = screen.getByTestId('story-item-0');
-    const gapView = item.children[0] as ReactTestInstance;
-    const gap = flat(gapView.props.style);
-    expect((content.paddingTop as number) + (gap.paddingTop as number)).toBe(54);
   });
 
   it('names each card by its title and lets a long title wrap', async () => {
@@ -75,8 +72,11 @@ describe('stories list', () => {
   });
 
   it('a tap on the second card sets selectedStoryId and pushes the reader with its id', async () => {
+    const tap = jest.spyOn(_RitualsState.prototype, 'onStoryTap');
     await open(listAnswer(story('first'), story('second'), story('first')));
     fireEvent.press(screen.getByRole('button', { name: 'Story second' }));
+    expect(tap).toHaveBeenCalledTimes(1);
+    expect((tap.mock.contexts[0] as _RitualsState).selectedStoryId).toBe('second');
     expect((services.navigator as RecordingNavigator).calls).toEqual([
       { action: 'push', page: 'StorieView', args: [{ storyId: 'second' }] },
     ]);
@@ -101,15 +101,21 @@ describe('stories list', () => {
     expect(screen.getByTestId('stories-page')).toBeOnTheScreen();
   });
 
-  it('a photo that fails keeps its placeholder; title and tap still work', async () => {
-    await open(listAnswer(story('a', 'Lost photo')));
-    const photo = screen.getByTestId('story-photo-0', { includeHiddenElements: true });
-    fireEvent(photo, 'error', { error: 'HTTP 404' });
-    expect(
-      screen.getByTestId('story-photo-0', { includeHiddenElements: true }).props.placeholder,
-    ).toBeDefined();
+  it('a photo that fails keeps its placeholder showing; title and tap still work', async () => {
+    await open(listAnswer(story('a', 'Lost photo'), story('b', 'Found photo')));
+    const photo = (i: number) => screen.getByTestId(`story-photo-${i}`, { includeHiddenElements: true });
+    expect([photo(0).props.displayed, photo(1).props.displayed]).toEqual(['placeholder', 'placeholder']);
+    await act(async () => {
+      imageLoads.fail('http://127.0.0.1/photos/a.png');
+      imageLoads.succeed('http://127.0.0.1/photos/b.png');
+    });
+    expect(photo(0).props).toMatchObject({ displayed: 'placeholder', placeholder: PLACEHOLDER_GIF });
+    expect(photo(1).props.displayed).toBe('source');
+    expect(screen.getByText('Lost photo')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Lost photo' }));
-    expect((services.navigator as RecordingNavigator).calls).toHaveLength(1);
+    expect((services.navigator as RecordingNavigator).calls).toEqual([
+      { action: 'push', page: 'StorieView', args: [{ storyId: 'a' }] },
+    ]);
   });
 
   it('an answer after the list was closed is dropped and nothing is rebuilt', async () => {

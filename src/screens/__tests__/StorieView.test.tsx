@@ -1,3 +1,4 @@
+import * as renderModule from '@native-html/render';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, Linking, StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
@@ -5,6 +6,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { DioClient } from '../../controller/DioClient';
 import type { StoryviewModel } from '../../model/StoryviewModel';
 import { fakeServices, type FakeServices, type RecordingNavigator } from '../../testing/fakes';
+import { imageLoads } from '../../testing/imageLoads';
 import { palette } from '../../theme';
 import { NO_STORY_LINE, StorieView, _StorieViewState } from '../StorieView';
 import { deferred, INSETS, renderWithInsets, story, storyAnswer, type Deferred } from './storiesSupport';
@@ -116,11 +118,36 @@ describe('story reader', () => {
     expect(services.log.lines).toEqual([]);
   });
 
-  it('a photo that fails keeps its placeholder and the text still shows', async () => {
+  it('a photo that fails keeps its placeholder showing and the text still shows', async () => {
     await open(storyAnswer(story('a')));
-    fireEvent(screen.getByTestId('story-photo', hidden), 'error', { error: 'HTTP 404' });
-    expect(screen.getByTestId('story-photo', hidden).props.placeholder).toBeDefined();
+    expect(screen.getByTestId('story-photo', hidden).props.displayed).toBe('placeholder');
+    await act(async () => imageLoads.fail('http://127.0.0.1/photos/a.png'));
+    expect(screen.getByTestId('story-photo', hidden).props).toMatchObject({
+      displayed: 'placeholder',
+      placeholder: require('../../../assets/gif/imgpsh_anim.gif'),
+    });
     expect(screen.getByText('Text of a')).toBeOnTheScreen();
+  });
+
+  it('a rebuild of the reader leaves the story as it is: the renderer is not rendered again', async () => {
+    const renders = jest.spyOn(renderModule, 'default');
+    const start = jest.spyOn(_StorieViewState.prototype, 'start');
+    await open(storyAnswer(story('a', 'A', '<p>One <a href="#two">two</a></p><p id="two">Two</p>')));
+    const state = start.mock.contexts[0] as _StorieViewState;
+    const rendered = renders.mock.calls.length;
+    expect(rendered).toBeGreaterThan(0);
+    const rebuild = jest.spyOn(state, 'update');
+    await act(async () => state.update(() => {}));
+    await act(async () => state.update(() => {}));
+    expect(rebuild).toHaveBeenCalledTimes(2);
+    expect(renders.mock.calls.length).toBe(rendered);
+    expect(screen.getByText('Two')).toBeOnTheScreen();
+  });
+
+  it('a photo that loads replaces its placeholder', async () => {
+    await open(storyAnswer(story('a')));
+    await act(async () => imageLoads.succeed('http://127.0.0.1/photos/a.png'));
+    expect(screen.getByTestId('story-photo', hidden).props.displayed).toBe('source');
   });
 });
 

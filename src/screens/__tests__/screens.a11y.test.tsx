@@ -24,7 +24,21 @@ beforeEach(() => {
 afterEach(() => {
   announce.mockRestore();
   jest.restoreAllMocks();
+  // the splash's waits (home in 1.5 s, the launch ad in 1 s) are never cancelled: they must not outlive the test
+  if (splashTimers) {
+    jest.clearAllTimers();
+    jest.useRealTimers();
+    splashTimers = false;
+  }
 });
+
+let splashTimers = false;
+/** The splash under fake timers: its waits stay in the test that started them. */
+function openSplash() {
+  jest.useFakeTimers();
+  splashTimers = true;
+  return open(<SplashScreen />);
+}
 
 /** Renders a screen and lets its first answers (permission, camera, banner) arrive. */
 async function open(ui: ReactElement, configure: (s: FakeServices) => void = () => {}) {
@@ -43,7 +57,7 @@ type Control = [role: 'button' | 'image' | 'switch' | 'adjustable', name: string
 
 describe('every control a screen reader meets has a role and a name', () => {
   it.each<[string, () => Promise<unknown>, Control[]]>([
-    ['splash', () => open(<SplashScreen />), [['image', 'Spookora']]],
+    ['splash', openSplash, [['image', 'Spookora']]],
     [
       'home without a camera',
       () => open(<HomeScreen />),
@@ -128,7 +142,7 @@ describe('every control a screen reader meets has a role and a name', () => {
   });
 
   it.each<[string, () => Promise<unknown>]>([
-    ['splash', () => open(<SplashScreen />)],
+    ['splash', openSplash],
     ['home', () => open(<HomeScreen />, withCamera)],
     ['settings', () => open(<SettingPage />)],
     ['wheel', () => open(<SpeenWheel />)],
