@@ -147,13 +147,14 @@ test.describe('the reader keeps the structure of the story for assistive technol
     // every picture drawn (the card's photo and placeholder, both story images) has a text
     // alternative; the named image carries its name on its box
     const images = page.getByTestId('story-card').locator('img');
-    // the photos come through the test's routing: let them arrive
+    // the photos come through the test's routing: let the card's photo and both story images arrive
+    // (the placeholder leaves once the photo has dissolved in, so the count of all pictures varies)
     await expect
       .poll(async () => {
         await page.clock.runFor(100);
-        return images.count();
+        return page.getByTestId('story-card').locator(`img[src="${photo}"]`).count();
       })
-      .toBeGreaterThanOrEqual(4);
+      .toBeGreaterThanOrEqual(3);
     const alts = await images.evaluateAll((imgs) => imgs.map((img) => img.getAttribute('alt')));
     expect(alts.filter((alt) => alt !== '')).toEqual([]);
     if (testInfo.project.name === '412x915') {

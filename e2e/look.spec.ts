@@ -44,7 +44,12 @@ test('home', async ({ page }) => {
   await openHome(page);
   await expect(page.getByTestId('camera-layer')).toBeVisible();
   // the camera's picture goes; a mask over it would hide the bar and the strip drawn over it too
-  await page.addStyleTag({ content: 'video { visibility: hidden !important; }' });
+  // through the CSSOM: the page's Content-Security-Policy refuses an added style element
+  await page.evaluate(() => {
+    for (const video of document.querySelectorAll('video')) {
+      video.style.setProperty('visibility', 'hidden', 'important');
+    }
+  });
   await looksAsBefore(page, 'home', [page.getByTestId('radar')]);
 });
 
