@@ -208,13 +208,16 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
 class PhotoTags {
   private readonly known = new Map<string, { version: string; tag: string }>();
 
-  async get(file: string): Promise<string | undefined> {
-    const stat = await fs.stat(file).catch(() => undefined);
-    if (stat === undefined || !stat.isFile()) return undefined;
+  /** The tag of the file open as `handle`, or undefined for what is not a plain file. */
+  async get(file: string, handle: fs.FileHandle): Promise<string | undefined> {
+    const stat = await handle.stat();
+    if (!stat.isFile()) return undefined;
     const version = `${stat.ino}-${stat.size}-${stat.mtimeMs}`;
     const known = this.known.get(file);
     if (known?.version === version) return known.tag;
-    const tag = contentTag(await fs.readFile(file));
+    const buffer = Buffer.alloc(stat.size);
+    await handle.read(buffer, 0, stat.size, 0);
+    const tag = contentTag(buffer);
     this.known.set(file, { version, tag });
     return tag;
   }
@@ -453,14 +456,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // one plain file name only: no separators, no dot segments, nothing absolute, whatever the encoding
     if (!isPlainPhotoName(name)) return sendProblem(reply, 400, 'Not a photo name');
     const file = path.join(photoDir, name);
-    const tag = await photoTags.get(file);
-    if (tag === undefined) return sendProblem(reply, 404, `No photo ${name}`);
-    reply.header('cache-control', longCache).header('etag', tag);
-    if (matchesEtag(request.headers['if-none-match'], tag)) return reply.code(304).send();
-    const extension = path.extname(name).slice(1).toLowerCase();
-    return reply
-      .type(photoTypes[extension] ?? 'application/octet-stream')
-      .send(fsSync.createReadStream(file));
+    // one open file for the tag and the bytes: a prune that removes the name meanwhile cannot turn
+    // a found photo into a failed stream
+    const handle = await fs.open(file, 'r').catch(() => undefined);
+    if (handle === undefined) return sendProblem(reply, 404, `No photo ${name}`);
+    let streaming = false;
+    try {
+      const tag = await photoTags.get(file, handle);
+      if (tag === undefined) return sendProblem(reply, 404, `No photo ${name}`);
+      reply.header('cache-control', longCache).header('etag', tag);
+      if (matchesEtag(request.headers['if-none-match'], tag)) return reply.code(304).send();
+      const extension = path.extname(name).slice(1).toLowerCase();
+      streaming = true;
+      return reply
+        .type(photoTypes[extension] ?? 'application/octet-stream')
+        .send(handle.createReadStream({ start: 0 }));
+    } finally {
+      // the stream closes the file when it ends
+      if (!streaming) await handle.close();
+    }
   });
 
   const page = webRoot === undefined ? undefined : new PreviewPage(webRoot, baseUrl);
