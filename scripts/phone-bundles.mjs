@@ -21,8 +21,13 @@ export const PLATFORMS = ['android', 'ios'];
 // not one: the ad catalogue, shared by every platform, reads its four names on web.)
 const WEB_ONLY = [
   'src/platform/ads/previewAds.tsx',
+  'src/platform/ads/previewLayers.ts',
   'src/platform/ads/previewSwitch.ts',
   'src/platform/camera/probe.ts',
+  'src/platform/consent/previewConsent.ts',
+  // the on-demand screens' chunk, and Paper's icon set as metro.config.js swaps it in on web
+  'src/platform/lazy/screens.ts',
+  'src/ui/paperIcons.tsx',
 ];
 // Run at build time only (`npm run theme`): the app ships the generated scheme.
 const BUILD_ONLY = ['src/themeScheme.ts'];
