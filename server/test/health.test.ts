@@ -56,7 +56,8 @@ describe('probes', () => {
 describe('SIGTERM', () => {
   test('drains, lets requests in flight finish, cuts slow ones at their limits, and exits', async () => {
     const library = fixtureLibrary();
-    const drainMs = 1000;
+    // long enough that the checks below fit inside it on a loaded machine
+    const drainMs = 3000;
     const requestLimitMs = 2000;
     const service = await startProcess({
       STORY_DB: library.dbPath,
@@ -85,7 +86,8 @@ describe('SIGTERM', () => {
     assert.equal(await status(`${service.base}/readyz`), 503);
     assert.equal(await status(`${service.base}/healthz`), 200);
     assert.equal((await post(`${service.base}${list}`)).status, 200);
-    // in flight across the close: its body ends about a second after the listener closed
+    // in flight across the close: started shortly before it, its body ends after the listener closed
+    await sleep(drainMs - 800 - (Date.now() - signalled));
     const inFlight = slowClient(service.port, {
       head: bodyRequest(15),
       trickle: 'y'.repeat(15),
