@@ -9,8 +9,8 @@ import { startServer, type Started } from './processes';
 import { drawIndex, sliceUnderPointer, WHOLE_TURNS } from '../src/ui/wheelMath';
 import { failedRow, median, medianRatio, takeTurns, type Figure } from './report';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const viewport = { width: 412, height: 915 };
+export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+export const viewport = { width: 412, height: 915 };
 export const blankPage = 'bench-blank.html';
 
 export interface Preview {
@@ -300,6 +300,30 @@ async function tour(browser: Browser, base: string): Promise<Set<string>> {
   }
 }
 
+/** The story service serving `webRoot` beside the preview's library. */
+export function servePreview(preview: Preview, webRoot: string, logLevel: string): Promise<Started> {
+  return startServer('server/src/main.ts', [], {
+    PORT: String(preview.port),
+    HOST: '127.0.0.1',
+    STORY_DB: preview.liveDb,
+    PHOTO_DIR: preview.photoDir,
+    WEB_ROOT: webRoot,
+    LOG_LEVEL: logLevel,
+  });
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: CHROMIUM,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ],
+  });
+}
+
 export interface BrowserResults {
   figures: Figure[];
   /** exported asset files (relative to the export) that some screen fetched */
@@ -317,24 +341,9 @@ export async function browserFigures(
     '<!doctype html><html><head><title>blank</title></head><body></body></html>\n',
   );
   swapInLibrary(preview, libraries.small);
-  const server = await startServer('server/src/main.ts', [], {
-    PORT: String(preview.port),
-    HOST: '127.0.0.1',
-    STORY_DB: preview.liveDb,
-    PHOTO_DIR: preview.photoDir,
-    WEB_ROOT: preview.webRoot,
-    LOG_LEVEL: 'info',
-  });
+  const server = await servePreview(preview, preview.webRoot, 'info');
   const base = server.url;
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-    ],
-  });
+  const browser = await launchBrowser();
   const figures: Figure[] = [];
   try {
     // splash-paint: the app's splash against a blank page, both from this server, taking turns

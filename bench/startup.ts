@@ -2,51 +2,25 @@
 //   js-before-home  the JavaScript the page fetched before home was drawn, KB gzip
 //   screen-open     tap to the frame that shows each on-demand screen, against the same screens
 //                   in a build with every module in its first bundle
-import { chromium, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { startServer, type Started } from './processes';
+import { launchBrowser, servePreview, viewport, type Preview } from './browser';
 import { median, medianRatio, takeTurns, type Figure } from './report';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const viewport = { width: 412, height: 915 };
 /** The page of the build without split bundles, put beside the split build's own. */
 export const eagerPage = 'bench-eager.html';
 
-export interface StartupTarget {
-  port: number;
-  webRoot: string;
-  liveDb: string;
-  photoDir: string;
-}
+export type StartupTarget = Preview;
 
-function serve(target: StartupTarget, webRoot: string): Promise<Started> {
-  return startServer('server/src/main.ts', [], {
-    PORT: String(target.port),
-    HOST: '127.0.0.1',
-    STORY_DB: target.liveDb,
-    PHOTO_DIR: target.photoDir,
-    WEB_ROOT: webRoot,
-    LOG_LEVEL: 'warn',
-  });
-}
+const serve = (target: StartupTarget, webRoot: string) => servePreview(target, webRoot, 'warn');
 
 const gzipKb = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length / 1024;
 const round1 = (x: number) => Math.round(x * 10) / 10;
 
-async function launch(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: CHROMIUM,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-    ],
-  });
-}
+const launch = launchBrowser;
 
 async function newPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport });

@@ -38,23 +38,7 @@ async function main(): Promise<void> {
     limits,
   });
   await app.listen({ port: settings.port, host: settings.host });
-  const address = `${listeningBaseUrl(app.server.address())}/`;
-  console.log(
-    settings.webRoot === undefined ? `Spookora story service: ${address}` : `Spookora preview: ${address}`,
-  );
-  const reader = new StoryReader(dbPath);
-  const stories = reader.list().length;
-  reader.close();
-  console.log(
-    `library: ${stories} stories in ${dbPath}, photos in ${photoDir}; ` +
-      `photo addresses start ${settings.publicBaseUrl ?? address.replace(/\/$/, '')}`,
-  );
-  console.log(
-    `limits: headers ${seconds(limits.headersTimeoutMs)}, request ${seconds(limits.requestTimeoutMs)}, ` +
-      `keep-alive ${seconds(limits.keepAliveTimeoutMs)}, ${limits.maxConnections} connections; ` +
-      `shutdown: drain ${seconds(settings.shutdown.drainDelayMs)}, close ${seconds(settings.shutdown.closeTimeoutMs)}`,
-  );
-
+  // before the address is told: whoever starts us may signal as soon as it reads it
   const figures = app.storyService.figures;
   const report =
     settings.figuresIntervalMs > 0
@@ -95,6 +79,22 @@ async function main(): Promise<void> {
     hurry();
   });
   process.on('SIGTERM', () => leave('SIGTERM'));
+  const address = `${listeningBaseUrl(app.server.address())}/`;
+  console.log(
+    settings.webRoot === undefined ? `Spookora story service: ${address}` : `Spookora preview: ${address}`,
+  );
+  const reader = new StoryReader(dbPath);
+  const stories = reader.list().length;
+  reader.close();
+  console.log(
+    `library: ${stories} stories in ${dbPath}, photos in ${photoDir}; ` +
+      `photo addresses start ${settings.publicBaseUrl ?? address.replace(/\/$/, '')}`,
+  );
+  console.log(
+    `limits: headers ${seconds(limits.headersTimeoutMs)}, request ${seconds(limits.requestTimeoutMs)}, ` +
+      `keep-alive ${seconds(limits.keepAliveTimeoutMs)}, ${limits.maxConnections} connections; ` +
+      `shutdown: drain ${seconds(settings.shutdown.drainDelayMs)}, close ${seconds(settings.shutdown.closeTimeoutMs)}`,
+  );
 }
 
 main().catch((error: unknown) => {

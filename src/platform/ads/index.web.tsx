@@ -1,10 +1,9 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { createRoot } from 'react-dom/client';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { previewAdsLimited } from '../consent/previewConsent';
 import { createPreviewAds, type ShownPreviewAd } from './previewAds';
-import { PREVIEW_LAYER_HOST, setLayerUp } from './previewLayers';
+import { mountLayer, setLayerUp } from './previewLayers';
 import { readPreviewSwitch } from './previewSwitch';
 import type { AdsSdk } from './types';
 
@@ -191,15 +190,7 @@ previewAds.shownAds.subscribe(() => {
   wasShowing = showing;
 });
 
-function mountOverlayHost(): void {
-  const host = document.createElement('div');
-  host.id = PREVIEW_LAYER_HOST.ads;
-  document.body.appendChild(host);
-  createRoot(host).render(<OverlayHost />);
-}
-
-if (document.body) mountOverlayHost();
-else document.addEventListener('DOMContentLoaded', mountOverlayHost, { once: true });
+mountLayer('ads', <OverlayHost />);
 
 const styles = StyleSheet.create({
   overlay: {

@@ -3,6 +3,9 @@
  * and above it the test ads. While any is up, the app beneath is inert, and
  * so is every layer below the top one: only the top takes taps, keys and focus.
  */
+import type { ReactElement } from 'react';
+import { createRoot } from 'react-dom/client';
+
 export type PreviewLayer = 'consent' | 'ads';
 
 const BOTTOM_TO_TOP: readonly PreviewLayer[] = ['consent', 'ads'];
@@ -27,4 +30,16 @@ export function setLayerUp(layer: PreviewLayer, up: boolean): void {
   for (const each of BOTTOM_TO_TOP) {
     inert(document.getElementById(PREVIEW_LAYER_HOST[each]), top !== null && each !== top);
   }
+}
+
+/** Gives a layer its own React root above the app, once the page has a body. */
+export function mountLayer(layer: PreviewLayer, content: ReactElement): void {
+  const mount = () => {
+    const host = document.createElement('div');
+    host.id = PREVIEW_LAYER_HOST[layer];
+    document.body.appendChild(host);
+    createRoot(host).render(content);
+  };
+  if (document.body) mount();
+  else document.addEventListener('DOMContentLoaded', mount, { once: true });
 }

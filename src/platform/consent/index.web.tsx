@@ -1,9 +1,8 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { createRoot } from 'react-dom/client';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { adsNextTurn } from '../ads';
-import { PREVIEW_LAYER_HOST, setLayerUp, topLayer } from '../ads/previewLayers';
+import { mountLayer, PREVIEW_LAYER_HOST, setLayerUp, topLayer } from '../ads/previewLayers';
 import { readPreviewSwitch } from '../ads/previewSwitch';
 import { createPreviewConsent, type ConsentDialogRequest } from './previewConsent';
 import type { ConsentFacility } from './types';
@@ -111,15 +110,7 @@ preview.dialog.subscribe(() => {
   wasAsking = asking;
 });
 
-function mountDialogHost(): void {
-  const host = document.createElement('div');
-  host.id = PREVIEW_LAYER_HOST.consent;
-  document.body.appendChild(host);
-  createRoot(host).render(<DialogHost />);
-}
-
-if (document.body) mountDialogHost();
-else document.addEventListener('DOMContentLoaded', mountDialogHost, { once: true });
+mountLayer('consent', <DialogHost />);
 
 const styles = StyleSheet.create({
   backdrop: {
