@@ -78,8 +78,13 @@ export interface CorpusCase {
   name: string;
   /** the bytes as sent */
   bytes: string;
-  /** what a correct service answers: hostile but well-formed input is looked up and not found */
-  expect: '2xx' | '4xx';
+  /**
+   * What a correct service answers: hostile but well-formed input is looked up and not found.
+   * `4xx or reset`: a body refused while it still streams in leaves unread bytes behind when the
+   * service closes, and TCP then resets the connection, which may drop the 413 before the client
+   * reads it; a refusal either way, never a 5xx or a hang.
+   */
+  expect: '2xx' | '4xx' | '4xx or reset';
 }
 
 const close = 'Host: x\r\nConnection: close\r\n';
@@ -165,7 +170,7 @@ export function badInputCorpus(photo: string): CorpusCase[] {
     `${post(list, 'Content-Length: 2000000\r\n')}${'b'.repeat(2_000_000)}`,
   );
   add(
-    '4xx',
+    '4xx or reset',
     'a chunked 1 MB body',
     `${post(list, 'Content-Type: text/plain\r\nTransfer-Encoding: chunked\r\n')}f4240\r\n${'c'.repeat(1_000_000)}\r\n0\r\n\r\n`,
   );
@@ -221,7 +226,9 @@ export async function runCorpus(port: number, cases: CorpusCase[]): Promise<Corp
       if (kind === '2xx') figures.answered2xx++;
       if (kind === '4xx') figures.answered4xx++;
       if (kind === '5xx') figures.answered5xx++;
-      if (kind !== c.expect)
+      const reset = ending.error === 'ECONNRESET' || ending.error === 'EPIPE';
+      if (c.expect === '4xx or reset' && kind === 'none' && reset) continue;
+      if (kind !== c.expect.slice(0, 3))
         figures.failures.push(`${c.name}: ${status ?? ending.error ?? 'no answer'}, not ${c.expect}`);
       else if (!/\r\nx-content-type-options: nosniff\r\n/i.test(ending.received)) {
         figures.failures.push(`${c.name}: no nosniff`);

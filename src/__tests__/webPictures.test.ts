@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -7,17 +8,31 @@ import * as phone from '../ui/pictures';
 // eslint-disable-next-line import/no-duplicates
 import * as web from '../ui/pictures.web';
 
-// a plain script of node's, not part of the app
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { ASSETS, WEB_VARIANTS, difference } = require('../../scripts/make-web-assets.js') as {
-  ASSETS: string;
-  WEB_VARIANTS: { from: string; to: string }[];
-  difference(
-    original: string,
-    copy: string,
-    tolerance?: number,
-  ): Promise<{ sameShape: boolean; changedShare: number }>;
-};
+interface Variant {
+  from: string;
+  to: string;
+}
+interface Difference {
+  sameShape: boolean;
+  changedShare: number;
+}
+
+// The comparisons run in a node process of their own: sharp's native threads can hold a jest worker
+// past its exit, which the unit run counts as a leak.
+const script = path.resolve(__dirname, '../../scripts/make-web-assets.js');
+const { ASSETS, WEB_VARIANTS, differences } = JSON.parse(
+  execFileSync(
+    process.execPath,
+    [
+      '-e',
+      `const path = require('node:path');
+       const { ASSETS, WEB_VARIANTS, difference } = require(${JSON.stringify(script)});
+       Promise.all(WEB_VARIANTS.map((v) => difference(path.join(ASSETS, v.from), path.join(ASSETS, v.to))))
+         .then((differences) => process.stdout.write(JSON.stringify({ ASSETS, WEB_VARIANTS, differences })));`,
+    ],
+    { encoding: 'utf8' },
+  ),
+) as { ASSETS: string; WEB_VARIANTS: Variant[]; differences: Difference[] };
 
 // jest's asset stub names the file it stands for
 const fileOf = (asset: unknown) => (asset as { testUri: string }).testUri.replace(/^.*assets\//, '');
@@ -40,15 +55,14 @@ describe('the web copies of the app pictures', () => {
   });
 
   // a changed original fails here until `node scripts/make-web-assets.js` has run again
-  it.each(WEB_VARIANTS.map((v) => [v.to, v] as const))(
+  it.each(WEB_VARIANTS.map((v, i) => [v.to, v, differences[i]!] as const))(
     '%s is WebP, lighter, and shows what the original shows, frame for frame',
-    async (_, { from, to }) => {
+    (_, { from, to }, { sameShape, changedShare }) => {
       const copy = path.join(ASSETS, to);
       const bytes = fs.readFileSync(copy);
       expect(bytes.subarray(0, 4).toString()).toBe('RIFF');
       expect(bytes.subarray(8, 12).toString()).toBe('WEBP');
       expect(bytes.length).toBeLessThan(fs.statSync(path.join(ASSETS, from)).size);
-      const { sameShape, changedShare } = await difference(path.join(ASSETS, from), copy);
       expect(sameShape).toBe(true);
       // the same share as the screenshot comparison allows a screen
       expect(changedShare).toBeLessThan(0.005);
