@@ -311,7 +311,14 @@ test.describe('keyboard alone', () => {
     await page.keyboard.press('Tab');
     await expectFocusRing(page, story);
     await page.keyboard.press('PageDown');
-    await expect.poll(scrollTop).toBeGreaterThan(0);
+    // the key's smooth scroll comes to rest before the next key, which is not to race it
+    await expect
+      .poll(async () => {
+        const before = await scrollTop();
+        await page.waitForTimeout(150);
+        return before > 0 && before === (await scrollTop());
+      })
+      .toBe(true);
     await page.keyboard.press('Home');
     await expect.poll(scrollTop).toBe(0);
 
