@@ -10,8 +10,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// Not "A worker process has failed to exit gracefully": on a loaded machine a worker with nothing
+// left running can miss jest's half-second exit window (seen in CI with suites taking a minute);
+// leaked timers, the usual cause, already fail their own file (jest.setup.ts).
 const LEAK_SIGNS = [
-  'A worker process has failed to exit gracefully',
   'Jest did not exit one second after the test run has completed',
   'Cannot log after tests are done',
   'after the Jest environment has been torn down',
