@@ -45,6 +45,11 @@ module.exports = defineConfig([
     rules: { 'expo/no-dynamic-env-var': 'off' },
   },
   {
+    // suites the unit run's wrapper is tested on
+    files: ['scripts/__fixtures__/**'],
+    languageOptions: { globals: { ...globals.jest } },
+  },
+  {
     // our Expo config plugins run in Node, at prebuild
     files: ['plugins/**'],
     languageOptions: { globals: { ...globals.node } },

@@ -1,0 +1,3 @@
+test('ends everything it starts', async () => {
+  await new Promise((resolve) => setTimeout(resolve, 10));
+});

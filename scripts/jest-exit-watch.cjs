@@ -1,0 +1,83 @@
+// Loaded into each jest worker by scripts/jest-strict.mjs (NODE_OPTIONS=--require). When jest tells a
+// worker its tests are over, the worker should fall idle and exit; what still keeps its event loop
+// alive a moment later is work a test left running. This names it in a report the wrapper reads.
+//
+// Jest's own sign for it, "A worker process has failed to exit gracefully", is a clock: the worker
+// must be gone 500 ms after jest asked. On a loaded machine a worker whose loop is already empty can
+// still take longer to be torn down and reaped, so that message alone cannot tell a leak from a slow
+// machine. This watch can: an unref'd timer only fires while something else holds the loop open.
+'use strict';
+
+const fs = require('node:fs');
+const path = require('node:path');
+
+const reportDir = process.env.JEST_EXIT_WATCH_DIR;
+// only jest's workers (forked with an IPC channel) are watched; jest itself and other tools are not
+if (reportDir && typeof process.send === 'function') {
+  const CHILD_MESSAGE_END = 2; // jest-worker's "no more tests" message
+  const GRACE_MS = 250;
+
+  // where each live timer was started, so a report can say which code left it
+  const live = new Map();
+  const wrapStart = (kind, start) =>
+    function (callback, ms, ...args) {
+      let handle;
+      const run =
+        typeof callback === 'function' && kind !== 'interval'
+          ? function (...a) {
+              live.delete(handle);
+              return callback.apply(this, a);
+            }
+          : callback;
+      handle = start.call(this, run, ms, ...args);
+      live.set(handle, { kind, ms, stack: new Error().stack });
+      return handle;
+    };
+  const wrapClear = (clear) =>
+    function (handle) {
+      live.delete(handle);
+      return clear.call(this, handle);
+    };
+  const timers = require('node:timers');
+  for (const [start, clear, kind] of [
+    ['setTimeout', 'clearTimeout', 'timeout'],
+    ['setInterval', 'clearInterval', 'interval'],
+    ['setImmediate', 'clearImmediate', 'immediate'],
+  ]) {
+    globalThis[start] = timers[start] = wrapStart(kind, globalThis[start]);
+    globalThis[clear] = timers[clear] = wrapClear(globalThis[clear]);
+  }
+
+  const report = () => {
+    const held = process.getActiveResourcesInfo().filter((kind) => kind !== 'PipeWrap');
+    const pending = [...live.entries()]
+      .filter(([handle]) => typeof handle?.hasRef !== 'function' || handle.hasRef())
+      .map(([, { kind, ms, stack }]) => {
+        const where = stack
+          .split('\n')
+          .slice(2)
+          .filter((line) => !line.includes(__filename))
+          .slice(0, 5)
+          .join('\n');
+        return `${kind === 'interval' || kind === 'immediate' ? 'an' : 'a'} ${kind}${kind === 'immediate' ? '' : ` of ${ms ?? 0} ms`}, started\n${where}`;
+      });
+    if (held.length === 0 && pending.length === 0) return;
+    const text =
+      `a jest worker (pid ${process.pid}) was still busy ${GRACE_MS} ms after its last test file: ` +
+      `${held.join(', ') || 'stdio'}\n${pending.join('\n')}\n`;
+    fs.mkdirSync(reportDir, { recursive: true });
+    fs.writeFileSync(path.join(reportDir, `worker-${process.pid}.txt`), text);
+  };
+
+  process.on('message', function onEnd(message) {
+    if (!Array.isArray(message) || message[0] !== CHILD_MESSAGE_END) return;
+    // jest's own listener lets go of the channel now; ours must too
+    process.removeListener('message', onEnd);
+    timers.setTimeout.call(null, report, GRACE_MS).unref();
+    // jest gives up waiting before long and sends SIGTERM: report then, if the timer has not run
+    process.once('SIGTERM', () => {
+      report();
+      process.exit(143);
+    });
+  });
+}
