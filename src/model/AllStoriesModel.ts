@@ -45,6 +45,18 @@ export class Data {
   static readonly shape: StoryShape<Data> = {
     members: MEMBERS,
     build: (v) => new Data(v[0]!, v[1]!, v[2]!, v[3]!),
+    buildPlain: (o) => {
+      const id = o.stories_id;
+      const photo = o.stories_photo;
+      const shorttext = o.stories_shorttext;
+      const title = o.stories_title;
+      return typeof id === 'string' &&
+        typeof photo === 'string' &&
+        typeof shorttext === 'string' &&
+        typeof title === 'string'
+        ? new Data(id, photo, shorttext, title)
+        : undefined;
+    },
   };
 
   /**

@@ -120,6 +120,12 @@ function readStrings(
 export interface StoryShape<D> {
   members: readonly string[];
   build(values: readonly string[]): D;
+  /**
+   * The record straight from an object JSON.parse made, when every member is a string;
+   * undefined otherwise, and the careful road then names the fault. Named loads: a list
+   * answer holds thousands of stories, and a load by a key from a list costs twice as much.
+   */
+  buildPlain?(object: JsonObject): D | undefined;
 }
 
 export function readStory<D>(json: unknown, shape: StoryShape<D>, where: Where): D {
@@ -165,8 +171,17 @@ export function readResponse<D>(json: unknown, where: string, shape: StoryShape<
   const stories: D[] = [];
   const values: string[] = [];
   const direct = readableDirectly(shape.members);
+  const plain = direct ? shape.buildPlain : undefined;
   for (let i = 0; i < elements.length; i++) {
-    stories.push(shape.build(readStrings(elements[i], shape.members, i, values, direct)));
+    const element = elements[i];
+    const story =
+      plain !== undefined &&
+      typeof element === 'object' &&
+      element !== null &&
+      Object.getPrototypeOf(element) === Object.prototype
+        ? plain(element as JsonObject)
+        : undefined;
+    stories.push(story ?? shape.build(readStrings(element, shape.members, i, values, direct)));
   }
   const data = Object.freeze(stories);
   const message = readString(object, 'message', where);
