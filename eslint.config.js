@@ -27,6 +27,7 @@ module.exports = defineConfig([
       'dist/*',
       'dist-e2e-*/*',
       'dist-bench-*/*',
+      'dist-profile/*',
       'server/*',
       'e2e/.artifacts/*',
       'android/*',

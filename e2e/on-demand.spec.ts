@@ -114,21 +114,46 @@ test.describe('the page a browser installs', () => {
     }
   });
 
-  test('declares its icon fonts with font-display swap', async ({ page }) => {
+  test('preloads the icon fonts home draws, and declares them with font-display swap', async ({ page }) => {
+    const fontFetches: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'font') fontFetches.push(new URL(request.url()).pathname);
+    });
     await openHome(page);
-    await expect
-      .poll(() =>
-        page.evaluate(() =>
-          [...document.styleSheets]
-            .flatMap((sheet) => [...sheet.cssRules])
-            .filter((rule): rule is CSSFontFaceRule => rule instanceof CSSFontFaceRule)
-            .map(
-              (rule) =>
-                `${rule.style.getPropertyValue('font-family')} ${rule.style.getPropertyValue('font-display')}`,
-            )
-            .sort(),
-        ),
-      )
-      .toEqual(['ionicons swap', 'material-community swap']);
+    const preloaded = await page
+      .locator('link[rel="preload"][as="font"]')
+      .evaluateAll((links) => (links as HTMLLinkElement[]).map((l) => new URL(l.href).pathname).sort());
+    expect(preloaded).toEqual([
+      expect.stringMatching(/^\/assets\/assets\/web\/fonts\/home-ionicons\.[0-9a-f]{32}\.ttf$/),
+      expect.stringMatching(/^\/assets\/assets\/web\/fonts\/home-material-community\.[0-9a-f]{32}\.ttf$/),
+    ]);
+    const faces = () =>
+      page.evaluate(() =>
+        [...document.styleSheets]
+          .flatMap((sheet) => [...sheet.cssRules])
+          .filter((rule): rule is CSSFontFaceRule => rule instanceof CSSFontFaceRule)
+          .map((rule) => ({
+            family: rule.style.getPropertyValue('font-family'),
+            display: rule.style.getPropertyValue('font-display'),
+            src: new URL(/url\("?([^")]+)"?\)/.exec(rule.style.getPropertyValue('src'))![1]!, location.href)
+              .pathname,
+          }))
+          .sort((a, b) => a.family.localeCompare(b.family)),
+      );
+    // the fonts the page preloads are the very files the app declares: each is fetched once
+    await expect.poll(faces).toEqual([
+      { family: 'home-ionicons', display: 'swap', src: preloaded[0] },
+      { family: 'home-material-community', display: 'swap', src: preloaded[1] },
+    ]);
+    expect(
+      await page.evaluate(async () => {
+        await document.fonts.ready;
+        return [...document.fonts]
+          .filter((f) => f.status === 'loaded')
+          .map((f) => f.family)
+          .sort();
+      }),
+    ).toEqual(['home-ionicons', 'home-material-community']);
+    expect(fontFetches.sort()).toEqual(preloaded);
   });
 });

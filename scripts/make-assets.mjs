@@ -782,5 +782,6 @@ if (want('icons')) {
   writePng('favicon.png', appIcon(48), { opaque: true });
 }
 
-// the web build's WebP copies follow the originals
+// the web build's WebP copies follow the originals, and its cuts of home's icon fonts
 await createRequire(import.meta.url)('./make-web-assets.js').makeWebAssets();
+await createRequire(import.meta.url)('./make-web-fonts.js').makeWebFonts();

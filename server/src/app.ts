@@ -56,6 +56,11 @@ const photoPrefix = '/photos/';
 const maxIdLength = 200;
 const jsonType = 'application/json; charset=utf-8';
 const longCache = 'public, max-age=31536000, immutable';
+// the export's asset files: `name.<md5 of the content>.ext`, `@2x` and `@3x` scales after the hash
+const HASHED_ASSET = /^assets\/(?:[^/]+\/)*[^/]+\.[0-9a-f]{32}(?:@[0-9.]+x)?\.[a-z0-9]+$/i;
+/** Whether a file of the web export (a path relative to its root) is named by its content. */
+const isHashedExportFile = (relative: string): boolean =>
+  relative.startsWith('_expo/static/') || HASHED_ASSET.test(relative);
 
 interface Envelope {
   data: unknown[] | null;
@@ -489,8 +494,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       allowedPath: (pathname) => !pathname.endsWith('/') && !/\.html?$/i.test(pathname),
       setHeaders: (res, filePath) => {
         const relative = path.relative(webRoot, filePath).split(path.sep).join('/');
-        // bundle names carry a content hash; index.html must be revalidated to pick up a new build
-        res.setHeader('cache-control', relative.startsWith('_expo/static/') ? longCache : 'no-cache');
+        // bundle and asset names carry a content hash; anything else must be revalidated to pick up
+        // a new build
+        res.setHeader('cache-control', isHashedExportFile(relative) ? longCache : 'no-cache');
       },
     });
   }

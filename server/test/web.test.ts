@@ -15,6 +15,20 @@ fs.mkdirSync(path.join(webRoot, '_expo', 'static', 'js', 'web'), { recursive: tr
 fs.writeFileSync(path.join(webRoot, 'index.html'), indexHtml);
 fs.writeFileSync(path.join(webRoot, '_expo', 'static', 'js', 'web', 'entry-0a1b2c.js'), bundle);
 fs.writeFileSync(path.join(webRoot, 'favicon.ico'), 'icon');
+const assetFiles = {
+  'assets/assets/web/ghost_green.c915f3609647431f87bf4845ff926e30.webp': 'longCache',
+  'assets/assets/web/ghost_green.c915f3609647431f87bf4845ff926e30@2x.webp': 'longCache',
+  'assets/assets/web/fonts/home-ionicons.0fa492002680339b85afe6a7334677f6.ttf': 'longCache',
+  'assets/node_modules/some-lib/Fonts/Icons.6e435534bd35da5fef04168860a9b8fa.ttf': 'longCache',
+  // no content hash in the name, or not the whole of one
+  'assets/unhashed.png': 'no-cache',
+  'assets/short.c915f36096.png': 'no-cache',
+  'icons/c915f3609647431f87bf4845ff926e30.png': 'no-cache',
+} as const;
+for (const file of Object.keys(assetFiles)) {
+  fs.mkdirSync(path.dirname(path.join(webRoot, file)), { recursive: true });
+  fs.writeFileSync(path.join(webRoot, file), 'bytes');
+}
 const { base } = await startService({ dbPath: library.dbPath, photoDir: library.photoDir, webRoot });
 const html = { accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8' };
 
@@ -79,6 +93,19 @@ describe('web preview', () => {
     assert.equal(answer.headers['cache-control'], 'public, max-age=31536000, immutable');
     assert.equal(answer.headers['content-encoding'], 'gzip');
     assert.equal(zlib.gunzipSync(answer.body).toString('utf8'), bundle);
+  });
+
+  test('lets browsers keep the asset files named by their content, and only those', async (t) => {
+    for (const [file, policy] of Object.entries(assetFiles)) {
+      await t.test(file, async () => {
+        const answer = await request(`${base}/${file}`);
+        assert.equal(answer.status, 200);
+        assert.equal(
+          answer.headers['cache-control'],
+          policy === 'longCache' ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      });
+    }
   });
 
   test('revalidates other files of the export', async () => {

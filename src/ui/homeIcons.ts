@@ -1,20 +1,16 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 
-// The icons home draws, from the families' own fonts (same family names, so each font loads once
-// whichever set asks for it first). The full glyph tables would add some 250 KB to the first load.
-export const MATERIAL_COMMUNITY_GLYPHS = {
-  'book-open-outline': 985955,
-  'cog-outline': 985275,
-  'ferris-wheel': 986788,
-} as const;
-export const IONICONS_GLYPHS = { 'radio-outline': 62726 } as const;
+import glyphs from './homeGlyphs.json';
+import { ioniconsFont, materialCommunityFont } from './homeFonts';
 
-export const materialCommunityFont = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf');
-export const ioniconsFont = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf');
+// The icons home draws, from the families' fonts (src/ui/homeFonts). The full glyph tables would
+// add some 250 KB to the first load.
+export const MATERIAL_COMMUNITY_GLYPHS = glyphs.materialCommunity;
+export const IONICONS_GLYPHS = glyphs.ionicons;
 
 export const HomeMaterialIcons = createIconSet(
   MATERIAL_COMMUNITY_GLYPHS,
-  'material-community',
-  materialCommunityFont,
+  materialCommunityFont.family,
+  materialCommunityFont.source,
 );
-export const HomeIonicons = createIconSet(IONICONS_GLYPHS, 'ionicons', ioniconsFont);
+export const HomeIonicons = createIconSet(IONICONS_GLYPHS, ioniconsFont.family, ioniconsFont.source);
