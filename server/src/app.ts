@@ -16,7 +16,7 @@ import Fastify, {
 import { clientErrorHandler, errorAnswerHead, rawAnswer } from './clientErrors.ts';
 import { ServiceFigures } from './figures.ts';
 import { isPlainPhotoName } from './markdown.ts';
-import { parseQuery, queryOf } from './query.ts';
+import { isValidQuery, parseQuery, queryOf } from './query.ts';
 import { helmetHeaders, helmetOptions, pagePolicy } from './security.ts';
 import { defaultLimits, type ConnectionLimits } from './settings.ts';
 import { StoryReader, type StoryRow } from './store.ts';
@@ -347,7 +347,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
       return sendProblem(reply.headers(helmetHeaders), 400, 'An HTTP/1.1 request needs a Host header');
     }
-    if (parseQuery(queryOf(request.url)) === undefined) {
+    if (!isValidQuery(queryOf(request.url))) {
       return sendProblem(reply.headers(helmetHeaders), 400, 'The query is not valid percent-encoded UTF-8');
     }
   });

@@ -57,6 +57,11 @@ export function parseQuery(query: string): Query | undefined {
   return result;
 }
 
+/** Whether a query decodes (what `parseQuery` checks), at the cost of one test when nothing needs decoding. */
+export function isValidQuery(query: string): boolean {
+  return plain.test(query) || parseQuery(query) !== undefined;
+}
+
 /** The query of a request target, or '' when it has none. */
 export function queryOf(url: string): string {
   const at = url.indexOf('?');
