@@ -48,8 +48,12 @@ if (reportDir && typeof process.send === 'function') {
     globalThis[clear] = timers[clear] = wrapClear(globalThis[clear]);
   }
 
+  // Called only while the loop is still alive after the end (an unref'd timer, or jest's SIGTERM
+  // handled by the loop), so it always reports: something holds the worker, whatever it is.
   const report = () => {
-    const held = process.getActiveResourcesInfo().filter((kind) => kind !== 'PipeWrap');
+    const counts = new Map();
+    for (const kind of process.getActiveResourcesInfo()) counts.set(kind, (counts.get(kind) ?? 0) + 1);
+    const held = [...counts].map(([kind, n]) => (n > 1 ? `${kind} x${n}` : kind));
     const pending = [...live.entries()]
       .filter(([handle]) => typeof handle?.hasRef !== 'function' || handle.hasRef())
       .map(([, { kind, ms, stack }]) => {
@@ -61,10 +65,10 @@ if (reportDir && typeof process.send === 'function') {
           .join('\n');
         return `${kind === 'interval' || kind === 'immediate' ? 'an' : 'a'} ${kind}${kind === 'immediate' ? '' : ` of ${ms ?? 0} ms`}, started\n${where}`;
       });
-    if (held.length === 0 && pending.length === 0) return;
     const text =
       `a jest worker (pid ${process.pid}) was still busy ${GRACE_MS} ms after its last test file: ` +
-      `${held.join(', ') || 'stdio'}\n${pending.join('\n')}\n`;
+      `${held.join(', ') || 'nothing Node can name'} (PipeWrap: its own output pipes, or a child process's)\n` +
+      `${pending.join('\n')}\n`;
     fs.mkdirSync(reportDir, { recursive: true });
     fs.writeFileSync(path.join(reportDir, `worker-${process.pid}.txt`), text);
   };
