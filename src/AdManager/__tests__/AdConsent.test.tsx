@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 
 import { adsSettle, FakeAdsSdk } from '../../platform/ads/fake';
 import { BANNER_SIZE, emptyAdRequest, type LoadAdError } from '../../platform/ads/types';
@@ -54,7 +54,8 @@ describe('every ad request asks the consent platform first', () => {
     const banner = AdManager.spingetBannerAd(services);
     banner.load();
     renderScreen(<ads.BannerView ad={banner} testID="box" />, services);
-    await adsSettle();
+    // the refusal releases the banner on a later turn, which the view shows
+    await act(() => adsSettle());
     expect(services.log.lines).toEqual([
       {
         output: 'print',
@@ -75,7 +76,7 @@ describe('every ad request asks the consent platform first', () => {
     banner.load();
     renderScreen(<ads.BannerView ad={banner} testID="box" />, services);
     sdk.banners[0]!.succeed();
-    await adsSettle();
+    await act(() => adsSettle());
     expect(services.log.texts()).toEqual(['InCalssStatus : true']);
     expect(screen.getByTestId('box')).toHaveTextContent(/loaded/);
     AdManager.spinBannerAd = null;
