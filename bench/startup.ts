@@ -13,14 +13,8 @@ import { median, medianRatio, takeTurns, type Figure } from './report';
 /** The page of the build without split bundles, put beside the split build's own. */
 export const eagerPage = 'bench-eager.html';
 
-export type StartupTarget = Preview;
-
-const serve = (target: StartupTarget, webRoot: string) => servePreview(target, webRoot, 'warn');
-
 const gzipKb = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length / 1024;
 const round1 = (x: number) => Math.round(x * 10) / 10;
-
-const launch = launchBrowser;
 
 async function newPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport });
@@ -149,17 +143,17 @@ async function openScreens(
 }
 
 export async function startupFigures(
-  target: StartupTarget,
+  target: Preview,
   rounds: number,
   wanted: (row: string) => boolean,
   /** a copy of the split build with the unsplit build's page and bundle beside it, or null */
   openRoot: string | null,
 ): Promise<Figure[]> {
   const figures: Figure[] = [];
-  const browser = await launch();
+  const browser = await launchBrowser();
   try {
     if (wanted('js-before-home')) {
-      const server = await serve(target, target.webRoot);
+      const server = await servePreview(target, target.webRoot, 'warn');
       try {
         const runs = [];
         for (let r = 0; r < 3; r++) runs.push(await jsBeforeHome(browser, server.url, target.webRoot));
@@ -188,7 +182,7 @@ export async function startupFigures(
     }
 
     if (wanted('screen-open') && openRoot) {
-      const server = await serve(target, openRoot);
+      const server = await servePreview(target, openRoot, 'warn');
       try {
         // one warm-up each, so neither meets a cold service or a cold browser cache first
         await openScreens(browser, `${server.url}/${eagerPage}`, false);

@@ -86,6 +86,10 @@ function readableDirectly(keys: readonly string[]): boolean {
   return true;
 }
 
+/** An object JSON.parse made in this realm, whose members can be read straight off it. */
+const isParsedObject = (value: unknown): value is JsonObject =>
+  typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype;
+
 /**
  * Reads a story object's string members, in the order given, into `into` (reused
  * from story to story: a list answer holds thousands). The first failure wins.
@@ -97,13 +101,8 @@ function readStrings(
   into: string[],
   direct = readableDirectly(keys),
 ): string[] {
-  if (
-    direct &&
-    typeof json === 'object' &&
-    json !== null &&
-    Object.getPrototypeOf(json) === Object.prototype
-  ) {
-    const object = json as JsonObject;
+  if (direct && isParsedObject(json)) {
+    const object = json;
     for (let k = 0; k < keys.length; k++) {
       const value = object[keys[k]!];
       // anything but a string takes the careful road, which names the fault
@@ -174,13 +173,7 @@ export function readResponse<D>(json: unknown, where: string, shape: StoryShape<
   const plain = direct ? shape.buildPlain : undefined;
   for (let i = 0; i < elements.length; i++) {
     const element = elements[i];
-    const story =
-      plain !== undefined &&
-      typeof element === 'object' &&
-      element !== null &&
-      Object.getPrototypeOf(element) === Object.prototype
-        ? plain(element as JsonObject)
-        : undefined;
+    const story = plain !== undefined && isParsedObject(element) ? plain(element) : undefined;
     stories.push(story ?? shape.build(readStrings(element, shape.members, i, values, direct)));
   }
   const data = Object.freeze(stories);
