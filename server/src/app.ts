@@ -275,7 +275,12 @@ class PreviewPage {
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const reader = new StoryReader(options.dbPath);
+  const reader = new StoryReader(options.dbPath, {
+    // told once per file: the replica goes on answering from the library it has open
+    onRefused: (reason) => {
+      app.log.error(`story library refused, still serving the last good one: ${reason}`);
+    },
+  });
   const fixedBase = options.publicBaseUrl === undefined ? undefined : normaliseBaseUrl(options.publicBaseUrl);
   const webRoot = options.webRoot === undefined ? undefined : path.resolve(options.webRoot);
   const photoDir = path.resolve(options.photoDir);
@@ -312,6 +317,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       void sendProblem(reply.headers(helmetHeaders), 400, error.message);
     },
   });
+  figures.library = () => reader.state;
   app.decorate('storyService', { figures, draining: false });
   app.server.maxConnections = limits.maxConnections;
   figures.watch(app.server);
@@ -453,7 +459,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       request.log.error({ err: error }, 'not ready');
       return sendProblem(noStore(reply), 503, 'The story library cannot be read');
     }
-    return sendJson(noStore(reply), 200, { data: null, message: 'The story service is ready', status: 200 });
+    const message = reader.state.servingLastGood
+      ? 'The story service is ready; the library file now in place was refused, so it serves the last good one'
+      : 'The story service is ready';
+    return sendJson(noStore(reply), 200, { data: null, message, status: 200 });
   });
 
   app.get(`${photoPrefix}:name`, async (request, reply) => {

@@ -1,4 +1,5 @@
 import type { Server, Socket } from 'node:net';
+import type { ReaderState } from './store.ts';
 
 /** What an operator watches: counted as the service runs, written to the log as one line. */
 export class ServiceFigures {
@@ -11,6 +12,8 @@ export class ServiceFigures {
   refusedConnections = 0;
   openConnections = 0;
   peakConnections = 0;
+  /** the library being served: whether the file now at its path was refused */
+  library: () => ReaderState = () => ({ refused: 0, servingLastGood: false });
 
   countAnswer(status: number): void {
     const key = status >= 500 ? '5xx' : status >= 400 ? '4xx' : status >= 300 ? '3xx' : '2xx';
@@ -39,6 +42,7 @@ export class ServiceFigures {
   /** One log line, `key=value` pairs, the same keys every time. */
   line(): string {
     const { answers, clientErrors } = this;
+    const library = this.library();
     return [
       `requests=${this.requests}`,
       `2xx=${answers['2xx']}`,
@@ -51,6 +55,8 @@ export class ServiceFigures {
       `refused-connections=${this.refusedConnections}`,
       `open-connections=${this.openConnections}`,
       `peak-connections=${this.peakConnections}`,
+      `library=${library.servingLastGood ? 'last-good' : 'current'}`,
+      `refused-libraries=${library.refused}`,
       `uptime-s=${Math.round((Date.now() - this.startedAt) / 1000)}`,
     ].join(' ');
   }

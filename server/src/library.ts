@@ -14,6 +14,7 @@ import {
 import {
   changeLibrary,
   isScratchOf,
+  type ChangeOptions,
   LibraryLock,
   readLibrary,
   type LockOptions,
@@ -28,6 +29,7 @@ export interface LibraryPaths {
 }
 
 export interface ImportOptions extends LibraryPaths, LockOptions {
+  onPhase?: ChangeOptions['onPhase'];
   /** another folder to look for photos in, after the Markdown file's own folder */
   photoSourceDir?: string;
 }
@@ -135,6 +137,7 @@ async function storeBatch(batch: Batch, options: ImportOptions & { fresh?: boole
       fresh: options.fresh,
       timeoutMs: options.timeoutMs,
       onWait: options.onWait,
+      onPhase: options.onPhase,
       beforeCommit: () => ensurePhotos(options.photoDir, stored),
     },
     (writer) => writer.upsertAll(stories),

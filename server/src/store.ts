@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -32,88 +32,184 @@ export class StoreError extends Error {}
 function checkSchema(db: Database.Database, dbPath: string): void {
   const version = db.pragma('user_version', { simple: true });
   if (version !== schemaVersion) {
-    db.close();
     throw new StoreError(
       `${dbPath} is not a story library (schema ${String(version)}, expected ${schemaVersion})`,
     );
   }
 }
 
-function openReadOnly(dbPath: string): Database.Database {
+/** Opens `dbPath` and runs `check` on it; the connection is closed whatever `check` throws. */
+function openChecked<T>(
+  dbPath: string,
+  options: Database.Options,
+  check: (db: Database.Database) => T,
+): { db: Database.Database; checked: T } {
   let db: Database.Database;
   try {
-    db = new Database(dbPath, { readonly: true, fileMustExist: true });
+    db = new Database(dbPath, { fileMustExist: true, ...options });
   } catch (error) {
     throw new StoreError(`cannot open the story library ${dbPath}: ${(error as Error).message}`);
   }
-  checkSchema(db, dbPath);
-  return db;
+  try {
+    return { db, checked: check(db) };
+  } catch (error) {
+    db.close();
+    if (error instanceof StoreError) throw error;
+    throw new StoreError(`${dbPath} is not a story library: ${(error as Error).message}`);
+  }
 }
+
+interface ReadStatements {
+  list: Database.Statement<[], Omit<StoryRow, 'html'>>;
+  find: Database.Statement<[string], StoryRow>;
+  dataVersion: Database.Statement<[], number>;
+}
+
+/**
+ * A library the service can serve from: the schema it expects, every page readable (a truncated
+ * copy opens fine and fails later, at some query), and its statements prepared once.
+ */
+function openReadOnly(dbPath: string): { db: Database.Database; statements: ReadStatements } {
+  const { db, checked } = openChecked(dbPath, { readonly: true }, (db) => {
+    checkSchema(db, dbPath);
+    const problems = db.prepare<[], string>('PRAGMA quick_check').pluck().all();
+    if (problems.length !== 1 || problems[0] !== 'ok')
+      throw new StoreError(`${dbPath} is damaged: ${problems.slice(0, 3).join('; ')}`);
+    return {
+      list: db.prepare<[], Omit<StoryRow, 'html'>>(
+        'SELECT id, position, title, shorttext, photo FROM stories ORDER BY position, id',
+      ),
+      find: db.prepare<[string], StoryRow>(
+        'SELECT id, position, title, shorttext, photo, html FROM stories WHERE id = ?',
+      ),
+      // prepared once: db.pragma() prepares its statement anew on every call
+      dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
+    };
+  });
+  return { db, statements: checked };
+}
+
+export interface ReaderOptions {
+  /** told once for each new file at the library's path that cannot be served */
+  onRefused?: (reason: string) => void;
+  /**
+   * How often, at most, a request looks at the file (a stat and a query) when no change was
+   * signalled. A rename on this host is signalled at once; one on another host sharing the volume
+   * is seen at the first request this long after the last look.
+   */
+  recheckMs?: number;
+}
+
+/** What the reader serves: the file at its path, or the last good library while that one is refused. */
+export interface ReaderState {
+  /** files refused since start */
+  refused: number;
+  /** the file now at the path is refused, and an older library is served */
+  servingLastGood: boolean;
+}
+
+const fileKey = (stat: fs.Stats) => `${stat.dev}:${stat.ino}`;
 
 /** The serving side: read-only, so any number of replicas can share or copy the file. */
 export class StoryReader {
   private db: Database.Database;
-  private inode: number;
-  private dataVersion: Database.Statement<[], number>;
-  private seen: string | undefined;
+  private statements: ReadStatements;
+  private key: string;
+  /** the file last refused, by identity, size and time: a new file (or a rewrite) is tried again */
+  private refusedFile: string | undefined;
+  private refusedCount = 0;
+  private seen = '';
+  private checkedAt = -Infinity;
+  private changed = false;
+  private readonly watcher: fs.FSWatcher | undefined;
+  private readonly recheckMs: number;
 
-  constructor(private readonly dbPath: string) {
-    this.db = openReadOnly(dbPath);
-    this.inode = fs.statSync(dbPath).ino;
-    this.dataVersion = this.prepareDataVersion();
-  }
-
-  // prepared once: db.pragma() prepares its statement anew on every call
-  private prepareDataVersion(): Database.Statement<[], number> {
-    return this.db.prepare<[], number>('PRAGMA data_version').pluck();
-  }
-
-  // A seed replaces the file by a rename; follow it instead of serving the old copy until restart.
-  private current(): Database.Database {
-    const inode = fs.statSync(this.dbPath, { throwIfNoEntry: false })?.ino;
-    if (inode !== undefined && inode !== this.inode) {
-      const fresh = openReadOnly(this.dbPath);
-      this.db.close();
-      this.db = fresh;
-      this.inode = inode;
-      this.dataVersion = this.prepareDataVersion();
+  constructor(
+    private readonly dbPath: string,
+    private readonly options: ReaderOptions = {},
+  ) {
+    ({ db: this.db, statements: this.statements } = openReadOnly(dbPath));
+    this.key = fileKey(fs.statSync(dbPath));
+    this.recheckMs = options.recheckMs ?? 25;
+    // A rename into the folder (a seed, an import, a rollout) is told by inotify before any request
+    // sent after it is read; on filesystems without notice (NFS) the timed look alone finds it.
+    const name = path.basename(dbPath);
+    try {
+      this.watcher = fs.watch(path.dirname(dbPath), { persistent: false }, (_event, file) => {
+        if (file === null || file === name) this.changed = true;
+      });
+      this.watcher.on('error', () => {
+        this.watcher?.close();
+      });
+    } catch {
+      this.watcher = undefined;
     }
-    return this.db;
+    this.look(performance.now());
+  }
+
+  get state(): ReaderState {
+    return { refused: this.refusedCount, servingLastGood: this.refusedFile !== undefined };
+  }
+
+  private look(now: number): void {
+    this.changed = false;
+    this.checkedAt = now;
+    const stat = fs.statSync(this.dbPath, { throwIfNoEntry: false });
+    // a missing file: keep serving what is open until one is put back
+    if (stat === undefined) return this.stamp();
+    if (fileKey(stat) !== this.key) this.follow(stat);
+    // the file that is open put back at the path
+    else this.refusedFile = undefined;
+    this.stamp();
+  }
+
+  private stamp(): void {
+    this.seen = `${this.key}:${String(this.statements.dataVersion.get())}`;
+  }
+
+  // A seed or a rollout replaces the file by a rename: follow it instead of serving the old copy
+  // until restart, unless the new file cannot be served.
+  private follow(stat: fs.Stats): void {
+    const identity = `${fileKey(stat)}:${stat.size}:${stat.mtimeMs}`;
+    if (identity === this.refusedFile) return;
+    let fresh: ReturnType<typeof openReadOnly>;
+    try {
+      fresh = openReadOnly(this.dbPath);
+    } catch (error) {
+      this.refusedFile = identity;
+      this.refusedCount++;
+      this.options.onRefused?.((error as Error).message);
+      return;
+    }
+    this.db.close();
+    ({ db: this.db, statements: this.statements } = fresh);
+    this.key = fileKey(stat);
+    this.refusedFile = undefined;
   }
 
   /**
    * Changes whenever the library does: a commit by the library command or a new file from a seed.
-   * Requests handled in one turn of the event loop share one look at the file: under load the
-   * look (a stat and a query) costs more than answering from the ready buffers.
+   * Looking at the file costs more than answering from the ready buffers, so it is looked at only
+   * when a change was signalled or the last look is `recheckMs` old.
    */
   version(): string {
-    if (this.seen !== undefined) return this.seen;
-    this.current();
-    const version = `${this.inode}:${String(this.dataVersion.get())}`;
-    this.seen = version;
-    setImmediate(() => {
-      this.seen = undefined;
-    });
-    return version;
+    const now = performance.now();
+    if (this.changed || now - this.checkedAt >= this.recheckMs) this.look(now);
+    return this.seen;
   }
 
   list(): Omit<StoryRow, 'html'>[] {
-    return this.current()
-      .prepare<[], Omit<StoryRow, 'html'>>(
-        'SELECT id, position, title, shorttext, photo FROM stories ORDER BY position, id',
-      )
-      .all();
+    this.version();
+    return this.statements.list.all();
   }
 
   find(id: string): StoryRow | undefined {
-    return this.current()
-      .prepare<[string], StoryRow>(
-        'SELECT id, position, title, shorttext, photo, html FROM stories WHERE id = ?',
-      )
-      .get(id);
+    this.version();
+    return this.statements.find.get(id);
   }
 
   close(): void {
+    this.watcher?.close();
     this.db.close();
   }
 }
@@ -137,7 +233,12 @@ export class StoryWriter {
       this.db.exec(schema);
       this.db.pragma(`user_version = ${schemaVersion}`);
     } else {
-      checkSchema(this.db, dbPath);
+      try {
+        checkSchema(this.db, dbPath);
+      } catch (error) {
+        this.db.close();
+        throw error;
+      }
     }
   }
 
@@ -181,6 +282,12 @@ function listRows(db: Database.Database): StoryRow[] {
     .all();
 }
 
+function rowsDigest(db: Database.Database): string {
+  const hash = createHash('sha256');
+  for (const row of listRows(db)) hash.update(JSON.stringify(row)).update('\n');
+  return hash.digest('hex');
+}
+
 function namedPhotos(db: Database.Database): Set<string> {
   return new Set(db.prepare<[], string>('SELECT DISTINCT photo FROM stories').pluck().all());
 }
@@ -188,7 +295,7 @@ function namedPhotos(db: Database.Database): Set<string> {
 /** Every row, read without writing anything (no schema is created in a file that is not a library). */
 export function readLibrary(dbPath: string): StoryRow[] {
   if (!fs.existsSync(dbPath)) return [];
-  const db = openReadOnly(dbPath);
+  const { db } = openReadOnly(dbPath);
   try {
     return listRows(db);
   } finally {
@@ -270,6 +377,19 @@ export class LibraryLock {
     return namedPhotos(this.db);
   }
 
+  /**
+   * The live library's bytes, read through the locked connection. Never copy the file by its path
+   * while locked: closing any descriptor of it drops every POSIX lock this process holds on it.
+   */
+  contents(): Buffer {
+    return this.db.serialize();
+  }
+
+  /** A digest of every row, to check a copy against the live library. */
+  digest(): string {
+    return rowsDigest(this.db);
+  }
+
   release(): void {
     if (!this.db.open) return;
     if (this.db.inTransaction) this.db.exec('ROLLBACK');
@@ -310,7 +430,11 @@ export interface ChangeOptions extends LockOptions {
   fresh?: boolean;
   /** runs under the lock, before the new file is made: the last moment to check what it will name */
   beforeCommit?: () => Promise<void>;
+  /** awaited at each step under the lock, for callers that must see them (the lock's tests) */
+  onPhase?: (phase: ChangePhase) => Promise<void>;
 }
+
+export type ChangePhase = 'locked' | 'copied' | 'changed' | 'renaming';
 
 /**
  * Every change of the library: a copy is changed beside the live file, flushed, and renamed over it
@@ -327,23 +451,30 @@ export async function changeLibrary<T>(
   const dir = path.dirname(dbPath);
   fs.mkdirSync(dir, { recursive: true });
   const scratch = scratchName(dbPath);
-  const build = (from: string | undefined): T => {
-    if (from !== undefined) fs.copyFileSync(from, scratch);
+  const phase = async (name: ChangePhase) => options.onPhase?.(name);
+  const build = async (from: LibraryLock | undefined): Promise<T> => {
+    if (from !== undefined) {
+      fs.writeFileSync(scratch, from.contents());
+      await phase('copied');
+    }
     const writer = new StoryWriter(scratch, { scratch: true });
     let result: T;
     try {
+      if (from !== undefined && rowsDigest(writer.db) !== from.digest())
+        throw new StoreError(`the copy of ${dbPath} does not hold its rows; nothing was changed`);
       result = change(writer);
     } finally {
       writer.close();
     }
     fsyncFile(scratch);
+    await phase('changed');
     return result;
   };
   try {
     if (!fs.existsSync(dbPath)) {
       // nothing to lock yet: a hard link puts the first library in place only if nobody else did
       await options.beforeCommit?.();
-      const result = build(undefined);
+      const result = await build(undefined);
       try {
         fs.linkSync(scratch, dbPath);
         fsyncDir(dir);
@@ -355,8 +486,10 @@ export async function changeLibrary<T>(
     }
     const lock = LibraryLock.acquire(dbPath, options);
     try {
+      await phase('locked');
       await options.beforeCommit?.();
-      const result = build(options.fresh ? undefined : dbPath);
+      const result = await build(options.fresh ? undefined : lock);
+      await phase('renaming');
       fs.renameSync(scratch, dbPath);
       fsyncDir(dir);
       return result;

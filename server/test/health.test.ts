@@ -23,14 +23,21 @@ describe('probes', () => {
       assert.equal((await request(`${base}${probe}`, { method: 'HEAD' })).status, 200);
     }
 
-    // the library replaced by a file that is none, as a botched rollout would
+    // the library replaced by a file that is none, as a botched rollout would: still ready, from
+    // the library it has open, and saying so
     const saved = `${library.dbPath}.saved`;
     fs.renameSync(library.dbPath, saved);
     fs.writeFileSync(library.dbPath, 'not a database');
-    assert.equal(await status(`${base}/readyz`), 503);
+    const refused = await request(`${base}/readyz`);
+    assert.equal(refused.status, 200);
+    assert.match((refused.json() as { message: string }).message, /was refused/);
     assert.equal(await status(`${base}/healthz`), 200);
     fs.renameSync(saved, library.dbPath);
-    assert.equal(await status(`${base}/readyz`), 200);
+    assert.deepEqual((await request(`${base}/readyz`)).json(), {
+      data: null,
+      message: 'The story service is ready',
+      status: 200,
+    });
 
     fs.renameSync(library.photoDir, `${library.photoDir}.gone`);
     assert.equal(await status(`${base}/readyz`), 503);

@@ -154,15 +154,24 @@ function track(child: ChildProcess): Child {
   };
 }
 
-/** The library command in a process of its own, as an operator runs it. */
-export function spawnCli(args: string[], env: Record<string, string> = {}): Child {
+/** A TypeScript file of the service in a process of its own; `stdin` keeps its input open to write. */
+export function spawnScript(
+  file: string,
+  args: string[],
+  options: { env?: Record<string, string>; stdin?: boolean } = {},
+): Child {
   return track(
-    spawn(process.execPath, ['--import', tsxLoader, path.join(serverRoot, 'src', 'cli.ts'), ...args], {
+    spawn(process.execPath, ['--import', tsxLoader, file, ...args], {
       cwd: serverRoot,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...options.env },
+      stdio: [options.stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],
     }),
   );
+}
+
+/** The library command in a process of its own, as an operator runs it. */
+export function spawnCli(args: string[], env: Record<string, string> = {}): Child {
+  return spawnScript(path.join(serverRoot, 'src', 'cli.ts'), args, { env });
 }
 
 export interface Service extends Child {
