@@ -10,7 +10,7 @@ import {
   seedLibrary,
 } from './library.ts';
 import { defaultPaths } from './paths.ts';
-import { PhotoError } from './photos.ts';
+import { copyPhotos, PhotoError } from './photos.ts';
 import { StoreError } from './store.ts';
 
 const usage = `Manage the Spookora story library.
@@ -24,6 +24,8 @@ Commands:
   seed                          rebuild the library from server/seed/stories and server/seed/photos
   prune                         remove photos no story names, and leftovers of killed commands,
                                 once they are older than the grace period
+  copy-photos <folder>          copy the stored photos of another folder (a staging build's) into
+                                the photo folder: new names only, each renamed into place
 
 Options:
   --db <file>           the SQLite library (default: $STORY_DB or server/data/stories.sqlite)
@@ -124,6 +126,18 @@ async function runCli(
         out(
           `pruned ${report.removed.length} photos and ${report.leftovers.length} leftovers; ` +
             `${report.waiting.length} photos no story names are kept until ${hours} hours old`,
+        );
+        return 0;
+      }
+      case 'copy-photos': {
+        if (args.length !== 1 || args[0] === undefined)
+          throw new UsageError('copy-photos needs exactly one folder to copy from');
+        const report = await copyPhotos(path.resolve(args[0]), photoDir);
+        for (const name of report.copied) out(`copied ${name}`);
+        for (const name of report.repaired) out(`repaired ${name}`);
+        out(
+          `copied ${report.copied.length} photos, repaired ${report.repaired.length}; ` +
+            `${report.kept.length} were already in place`,
         );
         return 0;
       }

@@ -45,10 +45,30 @@ export function isPhotoTempName(name: string): boolean {
   return tempPattern.test(name);
 }
 
-/** A photo already stored by an import (its name's hash matches its bytes) is kept as it is. */
-function alreadyStored(sourceName: string, bytes: Buffer): boolean {
+/**
+ * Whether `bytes` are a photo in the stored encoding: WebP, inside the stored size, no metadata.
+ * A name alone proves nothing: any file can be named after the hash of its own bytes.
+ */
+export async function isStoredEncoding(bytes: Buffer): Promise<boolean> {
+  const meta = await sharp(bytes, { animated: true, limitInputPixels: photoEncoding.maxInputPixels })
+    .metadata()
+    .catch(() => undefined);
+  if (meta?.format !== 'webp' || meta.width === undefined || meta.height === undefined) return false;
+  const height = meta.pageHeight ?? meta.height;
+  return (
+    meta.width <= photoEncoding.maxSide &&
+    height <= photoEncoding.maxSide &&
+    meta.exif === undefined &&
+    meta.xmp === undefined &&
+    meta.iptc === undefined &&
+    meta.icc === undefined
+  );
+}
+
+/** A photo already stored by an import (its name's hash matches its bytes, in our encoding) is kept as it is. */
+export async function alreadyStored(sourceName: string, bytes: Buffer): Promise<boolean> {
   const match = storedPattern.exec(sourceName);
-  return match !== null && match[2] === hashOf(bytes);
+  return match !== null && match[2] === hashOf(bytes) && (await isStoredEncoding(bytes));
 }
 
 export async function encodePhoto(bytes: Buffer): Promise<Buffer> {
@@ -75,7 +95,7 @@ export class PhotoEncoder {
 
   async prepare(sourceName: string, sourceFile: string): Promise<PreparedPhoto> {
     const source = await fs.readFile(sourceFile);
-    if (alreadyStored(sourceName, source)) return { name: sourceName, bytes: source };
+    if (await alreadyStored(sourceName, source)) return { name: sourceName, bytes: source };
     const key = createHash('sha256').update(source).digest('hex');
     let stored = this.encoded.get(key);
     if (stored === undefined) {
@@ -147,4 +167,47 @@ export async function ensurePhotos(photoDir: string, photos: PreparedPhoto[]): P
     restored = true;
   }
   if (restored) fsyncDir(photoDir);
+}
+
+export interface CopyReport {
+  /** new names, written */
+  copied: string[];
+  /** names already there with their bytes, left alone */
+  kept: string[];
+  /** names already there with other bytes (a copy cut short), put right */
+  repaired: string[];
+}
+
+/**
+ * Copies the stored photos of one folder into another, as a rollout needs: only names the target
+ * lacks (or holds damaged), each written to a temp file and renamed into place, so no served name
+ * ever holds a partial or other file. Every source is checked first; one that is not a stored photo
+ * refuses the whole copy.
+ */
+export async function copyPhotos(fromDir: string, toDir: string): Promise<CopyReport> {
+  const names = (await fs.readdir(fromDir)).filter((name) => !isPhotoTempName(name)).sort();
+  const problems: string[] = [];
+  const photos: PreparedPhoto[] = [];
+  for (const name of names) {
+    const file = path.join(fromDir, name);
+    if (!(await fs.stat(file)).isFile()) continue;
+    const bytes = await fs.readFile(file);
+    if (await alreadyStored(name, bytes)) photos.push({ name, bytes });
+    else
+      problems.push(
+        `${file}: not a stored photo (a name <base>.<hash of its bytes>.webp, in the stored encoding)`,
+      );
+  }
+  if (problems.length > 0) throw new PhotoError(problems.join('\n'));
+  await fs.mkdir(toDir, { recursive: true });
+  const report: CopyReport = { copied: [], kept: [], repaired: [] };
+  await inBatches(photos, async (photo) => {
+    const existing = await fs.readFile(path.join(toDir, photo.name)).catch(() => undefined);
+    if (existing?.equals(photo.bytes)) return report.kept.push(photo.name);
+    await placePhoto(toDir, photo);
+    return (existing === undefined ? report.copied : report.repaired).push(photo.name);
+  });
+  fsyncDir(toDir);
+  for (const list of Object.values(report)) list.sort();
+  return report;
 }

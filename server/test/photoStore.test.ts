@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { importStories, LibraryError, listStories, prunePhotos, removeStory } from '../src/library.ts';
 import { isStoredPhotoName } from '../src/photos.ts';
-import { fixturePhotos, fixtures, runCli, tempDir } from './helpers.ts';
+import { fixtureLibrary, fixturePhotos, fixtures, runCli, tempDir } from './helpers.ts';
 import { sha256, spawnCli, writeBatch } from './librarySupport.ts';
 
 const story = (id: string, photo: string) =>
@@ -72,6 +72,41 @@ describe('stored photos', () => {
       );
       assert.equal(meta.exif, undefined, `${id}: no metadata`);
       assert.equal(meta.orientation, undefined, id);
+    }
+  });
+
+  test('named after the hash of its own bytes, a file is kept as stored only when it is in the stored encoding', async () => {
+    const dir = tempDir();
+    const asStored = (base: string, bytes: Buffer) => `${base}.${sha256(bytes).slice(0, 16)}.webp`;
+    const stored = fs.readFileSync(path.join(fixtureLibrary().photoDir, fixturePhotos.lantern));
+    const cases: [string, Buffer, boolean][] = [
+      ['a stored photo', stored, true],
+      ['a PNG', await colour(40, 20).png().toBuffer(), false],
+      ['a WebP too large', await colour(1600, 100).webp().toBuffer(), false],
+      ['a WebP with metadata', await sharp(stored).withMetadata().webp().toBuffer(), false],
+      ['not an image', Buffer.from('GIF89a, or so it says'), false],
+    ];
+    for (const [label, bytes, kept] of cases) {
+      const source = path.join(dir, label.replace(/\W/g, '-'));
+      fs.mkdirSync(source);
+      const name = asStored('photo', bytes);
+      fs.writeFileSync(path.join(source, name), bytes);
+      fs.writeFileSync(path.join(source, 'story.md'), story('story', name));
+      const library = paths(source);
+      const imported = await importStories([source], library).catch((error: Error) => error);
+      if (label === 'not an image') {
+        assert.ok(imported instanceof LibraryError && /not a photo/.test(imported.message), label);
+        continue;
+      }
+      const photo = (imported as { photo: string }[])[0]?.photo ?? '';
+      assert.equal(photo === name, kept, `${label}: kept under its own name`);
+      const served = fs.readFileSync(path.join(library.photoDir, photo));
+      const meta = await sharp(served).metadata();
+      assert.deepEqual(
+        [meta.format, (meta.width ?? 0) <= 1280, meta.exif, meta.icc],
+        ['webp', true, undefined, undefined],
+        label,
+      );
     }
   });
 
