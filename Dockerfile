@@ -1,8 +1,8 @@
 # The story service for production (docs/deploy.md).
 #
 #   docker build -t spookora-stories .
-#   docker run -p 8080:8080 spookora-stories                                  # the seed library baked in
-#   docker run -p 8080:8080 -v /srv/spookora:/library:ro \
+#   docker run --stop-timeout 45 -p 8080:8080 spookora-stories               # the seed library baked in
+#   docker run --stop-timeout 45 -p 8080:8080 -v /srv/spookora:/library:ro \
 #     -e STORY_DB=/library/stories.sqlite -e PHOTO_DIR=/library/photos spookora-stories
 #
 # server/test/production.test.ts runs this file's install and start commands in a scratch copy:
@@ -38,6 +38,7 @@ FROM node:${NODE_VERSION}-bookworm-slim
 ENV NODE_ENV=production \
   HOST=0.0.0.0 \
   PORT=8080 \
+  OPS_PORT=9090 \
   STORY_DB=/app/server/data/stories.sqlite \
   PHOTO_DIR=/app/server/data/photos
 WORKDIR /app
@@ -48,8 +49,9 @@ COPY --from=build /app/server/dist server/dist/
 # owned by root: the service, running as node, can read the library and never change it
 COPY --from=build /app/server/data server/data/
 USER node
-EXPOSE 8080
+EXPOSE 8080 9090
+# on the operations port: a flood that fills the main port's connection cap cannot fail it
 HEALTHCHECK --interval=10s --timeout=3s --start-period=10s --retries=3 \
-  CMD node -e "fetch('http://127.0.0.1:' + (process.env.PORT || 8080) + '/healthz').then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"
+  CMD node -e "fetch('http://127.0.0.1:' + (process.env.OPS_PORT || 9090) + '/healthz').then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"
 # node itself, not npm: SIGTERM reaches the service, which drains before it leaves
 CMD ["node", "server/dist/main.js"]

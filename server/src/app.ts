@@ -28,8 +28,16 @@ declare module 'fastify' {
       figures: ServiceFigures;
       /** set once shutdown has begun: readiness answers 503 from then on */
       draining: boolean;
+      /** the probes' answers, also served on the operations port */
+      probe: (kind: ProbeKind) => Promise<ProbeAnswer>;
     };
   }
+}
+
+export type ProbeKind = 'healthz' | 'readyz';
+export interface ProbeAnswer {
+  status: 200 | 503;
+  message: string;
 }
 
 export interface ServerOptions {
@@ -318,7 +326,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
   figures.library = () => reader.state;
-  app.decorate('storyService', { figures, draining: false });
+  app.decorate('storyService', {
+    figures,
+    draining: false,
+    probe: async () => ({ status: 503, message: 'The story service is starting' }),
+  });
   app.server.maxConnections = limits.maxConnections;
   figures.watch(app.server);
   // Node answers these two itself, or drops the socket, unless someone listens
@@ -443,27 +455,36 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   // Probes: /healthz says the process answers, /readyz that it can serve stories and is not leaving.
-  const noStore = (reply: FastifyReply) => reply.header('cache-control', 'no-store');
-  app.get('/healthz', async (_request, reply) =>
-    sendJson(noStore(reply), 200, { data: null, message: 'The story service is running', status: 200 }),
-  );
-  app.get('/readyz', async (request, reply) => {
-    if (app.storyService.draining)
-      return sendProblem(noStore(reply), 503, 'The story service is shutting down');
+  const probe = async (kind: ProbeKind): Promise<ProbeAnswer> => {
+    if (kind === 'healthz') return { status: 200, message: 'The story service is running' };
+    if (app.storyService.draining) return { status: 503, message: 'The story service is shutting down' };
     try {
       reader.version();
       reader.find('');
       await fs.access(photoDir, fsSync.constants.R_OK | fsSync.constants.X_OK);
     } catch (error) {
       // the reason goes to the log only: it names files
-      request.log.error({ err: error }, 'not ready');
-      return sendProblem(noStore(reply), 503, 'The story library cannot be read');
+      app.log.error({ err: error }, 'not ready');
+      return { status: 503, message: 'The story library cannot be read' };
     }
-    const message = reader.state.servingLastGood
-      ? 'The story service is ready; the library file now in place was refused, so it serves the last good one'
-      : 'The story service is ready';
-    return sendJson(noStore(reply), 200, { data: null, message, status: 200 });
-  });
+    return {
+      status: 200,
+      message: reader.state.servingLastGood
+        ? 'The story service is ready; the library file now in place was refused, so it serves the last good one'
+        : 'The story service is ready',
+    };
+  };
+  app.storyService.probe = probe;
+  for (const kind of ['healthz', 'readyz'] as const) {
+    app.get(`/${kind}`, async (_request, reply) => {
+      const answer = await probe(kind);
+      return sendJson(reply.header('cache-control', 'no-store'), answer.status, {
+        data: null,
+        message: answer.message,
+        status: answer.status,
+      });
+    });
+  }
 
   app.get(`${photoPrefix}:name`, async (request, reply) => {
     const { name } = request.params as { name: string };

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { buildServer, listeningBaseUrl } from './app.ts';
 import { seedLibrary } from './library.ts';
+import { opsServer } from './ops.ts';
 import { defaultPaths } from './paths.ts';
 import { readSettings } from './settings.ts';
 import { shutDown } from './shutdown.ts';
@@ -38,6 +39,14 @@ async function main(): Promise<void> {
     limits,
   });
   await app.listen({ port: settings.port, host: settings.host });
+  const ops = settings.opsPort === undefined ? undefined : opsServer(app, limits);
+  if (ops !== undefined) {
+    await new Promise<void>((resolve, reject) => {
+      ops.once('error', reject);
+      ops.listen(settings.opsPort, settings.host, () => resolve());
+    });
+    console.log(`operations: ${listeningBaseUrl(ops.address())}/healthz and /readyz`);
+  }
   // before the address is told: whoever starts us may signal as soon as it reads it
   const figures = app.storyService.figures;
   const report =
@@ -65,6 +74,8 @@ async function main(): Promise<void> {
             (outcome.cut > 0 ? `, ${outcome.cut} connections cut at the bound` : ''),
         );
         console.log(`figures: ${figures.line()}`);
+        ops?.closeAllConnections();
+        ops?.close();
         process.exit(0);
       },
       (error: unknown) => {

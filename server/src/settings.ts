@@ -16,7 +16,9 @@ export interface ConnectionLimits {
 export const defaultLimits: ConnectionLimits = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
-  keepAliveTimeoutMs: 5_000,
+  // above the idle timeouts of the load balancers in front (60 s on AWS's ALB, 600 s on Google's):
+  // a balancer that reuses a connection the service has just closed answers its client 502
+  keepAliveTimeoutMs: 620_000,
   maxConnections: 1000,
 };
 
@@ -32,6 +34,8 @@ export const defaultShutdown: ShutdownSettings = { drainDelayMs: 5_000, closeTim
 
 export interface Settings {
   port: number;
+  /** a listener of its own for /healthz and /readyz, outside the connection cap; none when unset */
+  opsPort: number | undefined;
   host: string;
   dbPath: string;
   photoDir: string;
@@ -75,13 +79,20 @@ function count(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+function portNumber(env: Env, name: string): number | undefined {
+  const text = fromEnv(env, name);
+  if (text === undefined) return undefined;
+  const port = Number(text);
+  if (!/^[0-9]+$/.test(text) || port > 65535) {
+    throw new SettingsError(`${name} must be a port number, not "${text}"`);
+  }
+  return port;
+}
+
 /** Every setting of the service process, from its environment; docs/deploy.md lists them. */
 export function readSettings(env: Env = process.env): Settings {
-  const portText = fromEnv(env, 'PORT') ?? '8080';
-  const port = Number(portText);
-  if (!/^[0-9]+$/.test(portText) || port > 65535) {
-    throw new SettingsError(`PORT must be a port number, not "${portText}"`);
-  }
+  const port = portNumber(env, 'PORT') ?? 8080;
+  const opsPort = portNumber(env, 'OPS_PORT');
   const limits: ConnectionLimits = {
     headersTimeoutMs: seconds(env, 'HEADERS_TIMEOUT_SECONDS', defaultLimits.headersTimeoutMs),
     requestTimeoutMs: seconds(env, 'REQUEST_TIMEOUT_SECONDS', defaultLimits.requestTimeoutMs),
@@ -93,8 +104,12 @@ export function readSettings(env: Env = process.env): Settings {
     throw new SettingsError('HEADERS_TIMEOUT_SECONDS cannot be longer than REQUEST_TIMEOUT_SECONDS');
   }
   const webRoot = fromEnv(env, 'WEB_ROOT');
+  if (opsPort !== undefined && opsPort !== 0 && opsPort === port) {
+    throw new SettingsError('OPS_PORT must differ from PORT');
+  }
   return {
     port,
+    opsPort,
     host: fromEnv(env, 'HOST') ?? '127.0.0.1',
     dbPath: path.resolve(fromEnv(env, 'STORY_DB') ?? defaultPaths.db),
     photoDir: path.resolve(fromEnv(env, 'PHOTO_DIR') ?? defaultPaths.photoDir),

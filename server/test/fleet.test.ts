@@ -118,10 +118,12 @@ describe('a fleet', () => {
     const workers = [0, 1].flatMap((r) => Array.from({ length: 6 }, (_, n) => worker(r, n)));
     await sleep(150);
 
-    // photos first, everywhere: they only add names (an existing name already holds its bytes, so
-    // nothing is overwritten); then each replica's file by a rename
-    for (const f of files)
-      fs.cpSync(path.join(stagingDir, 'photos'), f.photoDir, { recursive: true, force: false });
+    // photos first, everywhere, as the guide says: they only add names, each by a rename; then
+    // each replica's file by a rename
+    for (const f of files) {
+      const copy = spawnCli(['copy-photos', path.join(stagingDir, 'photos'), '--photos', f.photoDir]);
+      assert.equal(await copy.exited, 0, copy.output());
+    }
     const next = async (replica: number) => (await send(`${replicas[replica]?.address}${listPath}`)).body;
     const rollOut = (f: { dbPath: string }) => {
       fs.copyFileSync(path.join(stagingDir, 'stories.sqlite'), `${f.dbPath}.new`);

@@ -110,6 +110,40 @@ describe('stored photos', () => {
     }
   });
 
+  test('copy-photos adds new names by rename, puts right a copy cut short, and refuses what is not a stored photo', async () => {
+    const dir = tempDir();
+    const staging = paths(path.join(dir, 'staging'));
+    await importStories([await writeBatch(path.join(dir, 'batch'), { count: 4, version: 'v' })], staging);
+    const names = fs.readdirSync(staging.photoDir).sort();
+    const served = path.join(dir, 'served');
+    fs.mkdirSync(served);
+    const [kept, cut] = names as [string, string];
+    fs.copyFileSync(path.join(staging.photoDir, kept), path.join(served, kept));
+    // what a killed `cp -n` leaves: the final name, half the bytes
+    const whole = fs.readFileSync(path.join(staging.photoDir, cut));
+    fs.writeFileSync(path.join(served, cut), whole.subarray(0, whole.length >> 1));
+    const copy = await runCli(['copy-photos', staging.photoDir, '--photos', served]);
+    assert.equal(copy.code, 0, copy.stderr);
+    assert.match(copy.stdout, /copied 2 photos, repaired 1; 1 were already in place/);
+    assert.deepEqual(fs.readdirSync(served).sort(), names);
+    for (const name of names)
+      assert.ok(fs.readFileSync(path.join(served, name)).equals(fs.readFileSync(path.join(staging.photoDir, name))), name);
+
+    // a folder with anything else in it is refused whole: nothing is written
+    const mixed = path.join(dir, 'mixed');
+    fs.mkdirSync(mixed);
+    fs.copyFileSync(path.join(fixtures.photos, 'lantern.png'), path.join(mixed, 'lantern.png'));
+    const png = fs.readFileSync(path.join(mixed, 'lantern.png'));
+    fs.writeFileSync(path.join(mixed, `fake.${sha256(png).slice(0, 16)}.webp`), png);
+    fs.copyFileSync(path.join(staging.photoDir, kept), path.join(mixed, kept));
+    const empty = path.join(dir, 'empty');
+    const refused = await runCli(['copy-photos', mixed, '--photos', empty]);
+    assert.equal(refused.code, 1);
+    assert.match(refused.stderr, /lantern\.png: not a stored photo/);
+    assert.match(refused.stderr, /fake\.[0-9a-f]{16}\.webp: not a stored photo/);
+    assert.equal(fs.existsSync(empty), false);
+  });
+
   test('get the same name and bytes in another process, again, and when imported as stored', async () => {
     const here = tempDir();
     const there = tempDir();
