@@ -5,7 +5,6 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyInstance,
@@ -16,8 +15,8 @@ import Fastify, {
 import { clientErrorHandler, errorAnswerHead, rawAnswer } from './clientErrors.ts';
 import { ServiceFigures } from './figures.ts';
 import { isPlainPhotoName } from './markdown.ts';
-import { isValidQuery, parseQuery, queryOf } from './query.ts';
-import { helmetHeaders, helmetOptions, pagePolicy } from './security.ts';
+import { invalidQuery, parseQuery } from './query.ts';
+import { helmetHeaders, pagePolicy } from './security.ts';
 import { defaultLimits, type ConnectionLimits } from './settings.ts';
 import { StoryReader, type StoryRow } from './store.ts';
 
@@ -129,6 +128,8 @@ export function listeningBaseUrl(address: AddressInfo | string | null): string {
 }
 
 const compressThreshold = 512;
+/** the log levels at which Fastify logs each request */
+const requestLevels = new Set(['trace', 'debug', 'info']);
 type Encoding = 'br' | 'gzip' | 'identity';
 
 /** The best of br and gzip the client accepts (q-values honoured), else identity. */
@@ -298,6 +299,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const app = Fastify({
     logger: options.logger ?? false,
+    // A logger per request only where requests are logged (info and below): a child logger costs
+    // more than looking up an answer, and at warn nothing but errors is written.
+    childLoggerFactory: (logger, bindings, childOptions) =>
+      requestLevels.has(logger.level) ? logger.child(bindings, childOptions) : logger,
     // Slow clients are cut at these limits. Node looks for requests past them only every
     // connectionsCheckingInterval (30 s by default), so look often enough for the limits to hold.
     requestTimeout: limits.requestTimeoutMs,
@@ -318,7 +323,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     clientErrorHandler: clientErrorHandler(figures),
     routerOptions: {
       // an invalid query never reaches a route (see the onRequest hook), so this never sees one
-      querystringParser: (query) => parseQuery(query) ?? {},
+      // an invalid query is refused by the onRequest hook, before any route reads it
+      querystringParser: (query) => parseQuery(query) ?? invalidQuery,
     },
     // malformed addresses are the client's fault: answer them in the same JSON as every other refusal
     frameworkErrors: (error, _request, reply) => {
@@ -352,22 +358,31 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const baseUrl = (): string => fixedBase ?? listeningBaseUrl(app.server.address());
   const photoUrl = (photo: string): string => `${baseUrl()}${photoPrefix}${encodeURIComponent(photo)}`;
 
-  await app.register(fastifyHelmet, helmetOptions);
-
-  app.addHook('onResponse', async (_request, reply) => {
+  app.addHook('onResponse', (_request, reply, done) => {
     figures.countAnswer(reply.statusCode);
+    done();
   });
 
-  // (helmet's headers given explicitly: the operations skip helmet, and these refusals come first)
-  app.addHook('onRequest', async (request, reply) => {
+  // One synchronous hook for every routed request, the operations' hot path included: helmet's
+  // headers are constants (security.ts), so no plugin needs to build them per request.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(helmetHeaders);
     // while draining, let every client go after its answer, so it reconnects to another replica
     if (app.storyService.draining) reply.header('connection', 'close');
     if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
-      return sendProblem(reply.headers(helmetHeaders), 400, 'An HTTP/1.1 request needs a Host header');
+      void sendProblem(reply, 400, 'An HTTP/1.1 request needs a Host header');
+      return;
     }
-    if (!isValidQuery(queryOf(request.url))) {
-      return sendProblem(reply.headers(helmetHeaders), 400, 'The query is not valid percent-encoded UTF-8');
+    if (request.query === invalidQuery) {
+      void sendProblem(reply, 400, 'The query is not valid percent-encoded UTF-8');
+      return;
     }
+    // The app posts without a body or a content type; other clients may send anything. No route
+    // reads a body, so take every type (even a malformed one, which Fastify would answer with 415)
+    // as opaque.
+    if (request.headers['content-type'] !== undefined)
+      request.headers['content-type'] = 'application/octet-stream';
+    done();
   });
 
   await app.register(fastifyCompress, {
@@ -378,12 +393,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
   });
 
-  // The app posts without a body or a content type; other clients may send anything. No route reads
-  // a body, so take every type (even a malformed one, which Fastify would answer with 415) as opaque.
-  app.addHook('onRequest', async (request) => {
-    if (request.headers['content-type'] !== undefined)
-      request.headers['content-type'] = 'application/octet-stream';
-  });
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 64 * 1024 }, (_request, _body, done) => {
     done(null, undefined);
@@ -400,16 +409,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     operation: string,
     handler: (request: FastifyRequest, reply: FastifyReply) => FastifyReply,
   ) => {
-    // compressed here from the answer cache, not by the plugin; helmet's headers set as one, before
-    // anything (a body too large, a bad query) can answer
-    const routeOptions = {
-      compress: false as const,
-      helmet: false as const,
-      onRequest: (_request: FastifyRequest, reply: FastifyReply, done: () => void) => {
-        reply.headers(helmetHeaders);
-        done();
-      },
-    };
+    // compressed here from the answer cache, not by the plugin; no body is read, so none is
+    // decompressed either
+    const routeOptions = { compress: false as const, decompress: false as const };
     app.all(`${apiPrefix}${operation}`, routeOptions, async (request, reply) => {
       // web clients on another origin (the Expo dev server) may read these public answers too
       reply.header('access-control-allow-origin', '*');

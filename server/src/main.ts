@@ -30,6 +30,11 @@ async function main(): Promise<void> {
     console.log(`Built ${dbPath} with ${stories.length} seed stories`);
   }
 
+  // counted before anyone is told the address: a file renamed in after that is the service's to
+  // follow or refuse, not a reason to stop
+  const reader = new StoryReader(dbPath);
+  const stories = reader.list().length;
+  reader.close();
   const app = await buildServer({
     dbPath,
     photoDir,
@@ -94,9 +99,6 @@ async function main(): Promise<void> {
   console.log(
     settings.webRoot === undefined ? `Spookora story service: ${address}` : `Spookora preview: ${address}`,
   );
-  const reader = new StoryReader(dbPath);
-  const stories = reader.list().length;
-  reader.close();
   console.log(
     `library: ${stories} stories in ${dbPath}, photos in ${photoDir}; ` +
       `photo addresses start ${settings.publicBaseUrl ?? address.replace(/\/$/, '')}`,

@@ -39,31 +39,36 @@ export function decodeQueryComponent(text: string): string | undefined {
 
 export type Query = Record<string, string | string[]>;
 
+// Made by a constructor whose prototype has none: no inherited keys (`__proto__`, `constructor`
+// are plain parameters), and V8 gives it fast properties, where Object.create(null) starts out as a
+// slow dictionary.
+function Params(): void {}
+Params.prototype = Object.create(null) as object;
+const newQuery = () => new (Params as unknown as new () => Query)();
+
+/** What the router is given for a query that does not decode; the onRequest hook refuses it. */
+export const invalidQuery: Query = Object.freeze(newQuery());
+
 /** The parameters of a query (the text after `?`), a repeated one as a list; undefined if invalid. */
 export function parseQuery(query: string): Query | undefined {
-  const result: Query = Object.create(null) as Query;
+  const result = newQuery();
   if (query === '') return result;
-  for (const pair of query.split('&')) {
-    if (pair === '') continue;
-    const at = pair.indexOf('=');
-    const key = decodeQueryComponent(at < 0 ? pair : pair.slice(0, at));
-    const value = decodeQueryComponent(at < 0 ? '' : pair.slice(at + 1));
-    if (key === undefined || value === undefined) return undefined;
-    const known = result[key];
-    if (known === undefined) result[key] = value;
-    else if (typeof known === 'string') result[key] = [known, value];
-    else known.push(value);
+  let start = 0;
+  while (start <= query.length) {
+    let end = query.indexOf('&', start);
+    if (end < 0) end = query.length;
+    if (end > start) {
+      const at = query.indexOf('=', start);
+      const split = at >= 0 && at < end;
+      const key = decodeQueryComponent(query.slice(start, split ? at : end));
+      const value = split ? decodeQueryComponent(query.slice(at + 1, end)) : '';
+      if (key === undefined || value === undefined) return undefined;
+      const known = result[key];
+      if (known === undefined) result[key] = value;
+      else if (typeof known === 'string') result[key] = [known, value];
+      else known.push(value);
+    }
+    start = end + 1;
   }
   return result;
-}
-
-/** Whether a query decodes (what `parseQuery` checks), at the cost of one test when nothing needs decoding. */
-export function isValidQuery(query: string): boolean {
-  return plain.test(query) || parseQuery(query) !== undefined;
-}
-
-/** The query of a request target, or '' when it has none. */
-export function queryOf(url: string): string {
-  const at = url.indexOf('?');
-  return at < 0 ? '' : url.slice(at + 1);
 }

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyHelmetOptions } from '@fastify/helmet';
 
 /**
- * Headers for every routed answer, through helmet. The answers are public data that the app, the
+ * Headers for every answer, as helmet would set them. The answers are public data that the app, the
  * preview and other sites embed and fetch, so resources may be used cross-origin; nothing here is
  * a page but the preview, which gets its own policy (`pagePolicy`).
  */
@@ -22,10 +22,10 @@ export const helmetOptions: FastifyHelmetOptions = {
 };
 
 /**
- * What helmet sets with `helmetOptions`, written out: for the answers written before routing
- * (client errors, malformed addresses), which no plugin sees, and for the two operations, where
- * helmet's hooks (which build its middleware anew for every request) cost as much as the answer
- * itself. security.test.ts checks that this is exactly what helmet sets.
+ * What helmet sets with `helmetOptions`, written out: every answer carries these, routed or written
+ * before routing (client errors, malformed addresses). Helmet's own hooks build its middleware anew
+ * for every request and cost as much as an answer; security.test.ts checks that this is exactly
+ * what helmet would set.
  */
 export const helmetHeaders: Readonly<Record<string, string>> = {
   'content-security-policy': "default-src 'none';base-uri 'none';form-action 'none';frame-ancestors 'none'",

@@ -104,7 +104,8 @@ describe('a broken library in place', async () => {
       DRAIN_DELAY_SECONDS: '0',
     });
     rollOut(copy.dbPath, 'not a database');
-    assert.equal((await send(`${service.address}${listPath}`)).status, 200);
+    const answer = await send(`${service.address}${listPath}`).catch((error: Error) => error);
+    assert.ok(!(answer instanceof Error) && answer.status === 200, `${String(answer)}\n${service.output()}`);
     service.child.kill('SIGTERM');
     await service.exited;
     assert.match(service.output(), /figures: .* library=last-good refused-libraries=1 /);

@@ -139,6 +139,9 @@ describe('SIGTERM', () => {
     const started = Date.now();
     assert.equal(await service.stop(), 0);
     assert.ok(Date.now() - started < 3000);
-    assert.match(service.output(), /^limits: headers 10 s, request 30 s, keep-alive 620 s, 1000 connections;/m);
+    assert.match(
+      service.output(),
+      /^limits: headers 10 s, request 30 s, keep-alive 620 s, 1000 connections;/m,
+    );
   });
 });

@@ -127,7 +127,10 @@ describe('stored photos', () => {
     assert.match(copy.stdout, /copied 2 photos, repaired 1; 1 were already in place/);
     assert.deepEqual(fs.readdirSync(served).sort(), names);
     for (const name of names)
-      assert.ok(fs.readFileSync(path.join(served, name)).equals(fs.readFileSync(path.join(staging.photoDir, name))), name);
+      assert.ok(
+        fs.readFileSync(path.join(served, name)).equals(fs.readFileSync(path.join(staging.photoDir, name))),
+        name,
+      );
 
     // a folder with anything else in it is refused whole: nothing is written
     const mixed = path.join(dir, 'mixed');

@@ -3,7 +3,9 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { helmetHeaders, runtimeStyles } from '../src/security.ts';
+import fastifyHelmet from '@fastify/helmet';
+import Fastify from 'fastify';
+import { helmetHeaders, helmetOptions, runtimeStyles } from '../src/security.ts';
 import { fixtureLibrary, request, serverRoot, startService, tempDir } from './helpers.ts';
 import { rawExchange, slowClient } from './sockets.ts';
 
@@ -83,8 +85,14 @@ describe('helmet', () => {
       'connection',
       'keep-alive',
     ]);
-    const probe = await request(`${base}/healthz`);
-    const fromHelmet = Object.fromEntries(Object.entries(probe.headers).filter(([name]) => !own.has(name)));
+    const plain = Fastify();
+    await plain.register(fastifyHelmet, helmetOptions);
+    plain.get('/', async () => 'x');
+    const probe = await plain.inject({ method: 'GET', url: '/' });
+    await plain.close();
+    const fromHelmet = Object.fromEntries(
+      Object.entries(probe.headers).filter(([name]) => !own.has(name)),
+    ) as Record<string, string>;
     assert.deepEqual(fromHelmet, helmetHeaders);
     assert.equal(
       fromHelmet['content-security-policy'],
@@ -93,8 +101,9 @@ describe('helmet', () => {
     // the app, the preview and other sites embed the photos and read the answers
     assert.equal(fromHelmet['cross-origin-resource-policy'], 'cross-origin');
     assert.equal(fromHelmet['strict-transport-security'], 'max-age=31536000');
-    // the operations set the same headers without helmet's hooks
+    // the service sets the same on every route, with no plugin of its own
     for (const [method, path] of [
+      ['GET', '/healthz'],
       ['POST', list],
       ['POST', '/StoriesService.svc/GetStoriesView?strid=x'],
       ['GET', list],

@@ -103,7 +103,14 @@ describe('the query string', () => {
       assert.equal(decodeQueryComponent('%F0%9F%91%BB'), '👻');
       assert.equal(decodeQueryComponent('\u0100'), undefined);
       assert.deepEqual({ ...parseQuery('strid=a&strid=b&x') }, { strid: ['a', 'b'], x: '' });
-      assert.equal(Object.getPrototypeOf(parseQuery('__proto__=x')), null);
+      // parameters named like Object's own members are parameters, and nothing is inherited
+      const odd = parseQuery('__proto__=x&constructor=y&toString=z') as Record<string, unknown>;
+      assert.deepEqual(Object.entries(odd), [
+        ['__proto__', 'x'],
+        ['constructor', 'y'],
+        ['toString', 'z'],
+      ]);
+      assert.equal(parseQuery('a=1')?.hasOwnProperty, undefined);
       // the repeated id is still refused as before
       const answer = await request(`${base}${view}?strid=a&strid=b`, { method: 'POST' });
       assert.equal(answer.status, 400);
