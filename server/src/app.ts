@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -27,6 +28,8 @@ declare module 'fastify' {
       figures: ServiceFigures;
       /** set once shutdown has begun: readiness answers 503 from then on */
       draining: boolean;
+      /** answers written from the cache before routing (see fastPath) */
+      fastAnswers: number;
       /** the probes' answers, also served on the operations port */
       probe: (kind: ProbeKind) => Promise<ProbeAnswer>;
     };
@@ -133,9 +136,7 @@ const requestLevels = new Set(['trace', 'debug', 'info']);
 type Encoding = 'br' | 'gzip' | 'identity';
 
 /** The best of br and gzip the client accepts (q-values honoured), else identity. */
-function negotiateEncoding(request: FastifyRequest): Encoding {
-  const header = request.headers['accept-encoding'];
-  if (typeof header !== 'string' || header === '') return 'identity';
+function parseAcceptEncoding(header: string): Encoding {
   const weights = new Map<string, number>();
   for (const part of header.toLowerCase().split(',')) {
     const [name = '', ...params] = part.trim().split(';');
@@ -150,10 +151,26 @@ function negotiateEncoding(request: FastifyRequest): Encoding {
   return best;
 }
 
+// Clients send a handful of distinct Accept-Encoding values; each is read once. Bounded: the header
+// is client input.
+const negotiated = new Map<string, Encoding>();
+function negotiateEncoding(header: string | string[] | undefined): Encoding {
+  if (typeof header !== 'string' || header === '') return 'identity';
+  let encoding = negotiated.get(header);
+  if (encoding === undefined) {
+    encoding = parseAcceptEncoding(header);
+    if (negotiated.size >= 256) negotiated.clear();
+    negotiated.set(header, encoding);
+  }
+  return encoding;
+}
+
 interface Variants {
   // bytes, not a string: a string is encoded to UTF-8 again on every send
   plain: Buffer;
   compressed: (encoding: 'br' | 'gzip') => Buffer;
+  /** the whole head of each variant as the fast road writes it, made at its first use */
+  heads: Map<string, Record<string, string>>;
 }
 
 class AnswerCache {
@@ -174,6 +191,7 @@ class AnswerCache {
     const made: Partial<Record<'br' | 'gzip', Buffer>> = {};
     const variants: Variants = {
       plain,
+      heads: new Map(),
       compressed: (encoding) =>
         (made[encoding] ??=
           encoding === 'br'
@@ -297,27 +315,39 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const limits = { ...defaultLimits, ...options.limits };
   const figures = new ServiceFigures();
 
+  let fastPath: (req: http.IncomingMessage, res: http.ServerResponse) => boolean = () => false;
+  const httpOptions: http.ServerOptions = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionsCheckingInterval: checkingInterval(limits),
+    // checked in a hook instead, so that the refusal carries the headers of every other one
+    requireHostHeader: false,
+  };
   const app = Fastify({
+    // Fastify's own server, with the operations' cached answers in front of its handler
+    serverFactory: (handler) => {
+      const server = http.createServer(httpOptions, (req, res) => {
+        if (!fastPath(req, res)) handler(req, res);
+      });
+      server.keepAliveTimeout = limits.keepAliveTimeoutMs;
+      server.requestTimeout = limits.requestTimeoutMs;
+      // A socket that moves no byte either way, e.g. a client that stopped reading its answer. Longer
+      // than the request limit, so that a request stalled half-sent is answered 408 at its limit
+      // rather than dropped silently.
+      server.setTimeout(2 * limits.requestTimeoutMs);
+      return server;
+    },
     logger: options.logger ?? false,
     // A logger per request only where requests are logged (info and below): a child logger costs
     // more than looking up an answer, and at warn nothing but errors is written.
     childLoggerFactory: (logger, bindings, childOptions) =>
       requestLevels.has(logger.level) ? logger.child(bindings, childOptions) : logger,
-    // Slow clients are cut at these limits. Node looks for requests past them only every
-    // connectionsCheckingInterval (30 s by default), so look often enough for the limits to hold.
+    // Slow clients are cut at these limits (set on the server above). Node looks for requests past
+    // them only every connectionsCheckingInterval (30 s by default), so look often enough for the
+    // limits to hold.
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
-    // A socket that moves no byte either way, e.g. a client that stopped reading its answer. Longer
-    // than the request limit, so that a request stalled half-sent is answered 408 at its limit
-    // rather than dropped silently.
     connectionTimeout: 2 * limits.requestTimeoutMs,
-    http: {
-      headersTimeout: limits.headersTimeoutMs,
-      requestTimeout: limits.requestTimeoutMs,
-      connectionsCheckingInterval: checkingInterval(limits),
-      // checked in a hook instead, so that the refusal carries the headers of every other one
-      requireHostHeader: false,
-    },
     // requests arriving on open connections while closing are served (with Connection: close)
     return503OnClosing: false,
     clientErrorHandler: clientErrorHandler(figures),
@@ -335,6 +365,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('storyService', {
     figures,
     draining: false,
+    fastAnswers: 0,
     probe: async () => ({ status: 503, message: 'The story service is starting' }),
   });
   app.server.maxConnections = limits.maxConnections;
@@ -425,36 +456,112 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Answers change only when the library file does, so each is encoded and compressed once per
   // library version: a compression stream per request costs several times the lookup itself.
   const answers = new AnswerCache();
-  const sendAnswer = (request: FastifyRequest, reply: FastifyReply, key: string, build: () => Envelope) => {
-    const variants = answers.get(reader.version(), key, () => JSON.stringify(build()));
-    const encoding = variants.plain.length >= compressThreshold ? negotiateEncoding(request) : 'identity';
+  const listAnswer = (): Variants =>
+    answers.get(reader.version(), 'list', () => {
+      const data = reader.list().map((row) => listItem(row, photoUrl(row.photo)));
+      return JSON.stringify({ data, message: `${data.length} stories`, status: 200 });
+    });
+  const viewAnswer = (strid: string): Variants =>
+    answers.get(reader.version(), `view:${strid}`, () => {
+      const row = reader.find(strid);
+      const envelope =
+        row === undefined
+          ? { data: [], message: 'No story with this id', status: 200 }
+          : { data: [viewItem(row, photoUrl(row.photo))], message: 'Story found', status: 200 };
+      return JSON.stringify(envelope);
+    });
+  /** The variant for the client, and its encoding. */
+  const variantFor = (variants: Variants, acceptEncoding: string | string[] | undefined) => {
+    const encoding =
+      variants.plain.length >= compressThreshold ? negotiateEncoding(acceptEncoding) : 'identity';
+    return { encoding, body: encoding === 'identity' ? variants.plain : variants.compressed(encoding) };
+  };
+  const sendAnswer = (request: FastifyRequest, reply: FastifyReply, variants: Variants) => {
+    const { encoding, body } = variantFor(variants, request.headers['accept-encoding']);
     reply.code(200).header('content-type', jsonType).header('vary', 'accept-encoding');
-    if (encoding === 'identity') return reply.send(variants.plain);
-    return reply.header('content-encoding', encoding).send(variants.compressed(encoding));
+    if (encoding !== 'identity') reply.header('content-encoding', encoding);
+    return reply.send(body);
+  };
+  const idProblem = (strid: unknown): string | undefined => {
+    if (strid === undefined) return 'The query parameter strid (a story id) is missing';
+    if (typeof strid !== 'string') return 'Give the query parameter strid once';
+    // code points, never fewer than UTF-16 units: count them only for a long id
+    if (strid.length > maxIdLength && [...strid].length > maxIdLength)
+      return `A story id has at most ${maxIdLength} characters`;
+    return undefined;
   };
 
-  api('GetStories', (request, reply) =>
-    sendAnswer(request, reply, 'list', () => {
-      const data = reader.list().map((row) => listItem(row, photoUrl(row.photo)));
-      return { data, message: `${data.length} stories`, status: 200 };
-    }),
-  );
+  api('GetStories', (request, reply) => sendAnswer(request, reply, listAnswer()));
 
   api('GetStoriesView', (request, reply) => {
     const strid = (request.query as Record<string, unknown>).strid;
-    if (strid === undefined) {
-      return sendProblem(reply, 400, 'The query parameter strid (a story id) is missing');
-    }
-    if (typeof strid !== 'string') return sendProblem(reply, 400, 'Give the query parameter strid once');
-    if ([...strid].length > maxIdLength) {
-      return sendProblem(reply, 400, `A story id has at most ${maxIdLength} characters`);
-    }
-    return sendAnswer(request, reply, `view:${strid}`, () => {
-      const row = reader.find(strid);
-      if (row === undefined) return { data: [], message: 'No story with this id', status: 200 };
-      return { data: [viewItem(row, photoUrl(row.photo))], message: 'Story found', status: 200 };
-    });
+    const problem = idProblem(strid);
+    if (problem !== undefined) return sendProblem(reply, 400, problem);
+    return sendAnswer(request, reply, viewAnswer(strid as string));
   });
+
+  // The operations' answers straight from the cache, for the requests they are made for: a POST
+  // without a body, with a Host, a query that decodes and a valid id. Anything else, and every
+  // request while requests are logged, goes on to Fastify, which answers or refuses it as above.
+  // The headers are Fastify's to the byte (api.test.ts compares both roads); routing, a request and
+  // a reply object and the hooks cost more than the answer itself.
+  const fastHeads = new Map<Encoding, Record<string, string>>(
+    (['identity', 'br', 'gzip'] as const).map((encoding) => [
+      encoding,
+      {
+        ...helmetHeaders,
+        'access-control-allow-origin': '*',
+        'content-type': jsonType,
+        vary: 'accept-encoding',
+        ...(encoding === 'identity' ? {} : { 'content-encoding': encoding }),
+      },
+    ]),
+  );
+  const drainingHeads = new Map(
+    [...fastHeads].map(([encoding, head]) => [encoding, { ...head, connection: 'close' }]),
+  );
+  const listPath = `${apiPrefix}GetStories`;
+  const viewPath = `${apiPrefix}GetStoriesView`;
+  const logsRequests = requestLevels.has(app.log.level);
+  fastPath = (req, res) => {
+    if (req.method !== 'POST' || logsRequests) return false;
+    const url = req.url ?? '';
+    const at = url.indexOf('?');
+    const pathname = at < 0 ? url : url.slice(0, at);
+    if (pathname !== listPath && pathname !== viewPath) return false;
+    const headers = req.headers;
+    const length = headers['content-length'];
+    if ((length !== undefined && length !== '0') || headers['transfer-encoding'] !== undefined) return false;
+    if (headers.host === undefined && req.httpVersion === '1.1') return false;
+    const query = parseQuery(at < 0 ? '' : url.slice(at + 1));
+    if (query === undefined) return false;
+    let variants: Variants;
+    try {
+      if (pathname === listPath) variants = listAnswer();
+      else if (idProblem(query.strid) === undefined) variants = viewAnswer(query.strid as string);
+      else return false;
+    } catch {
+      // the routed road answers it, and logs the failure
+      return false;
+    }
+    const { encoding, body } = variantFor(variants, headers['accept-encoding']);
+    // writeHead sends the head at once, so the length goes in it; each head is made once
+    const draining = app.storyService.draining;
+    const name = draining ? `${encoding} close` : encoding;
+    let head = variants.heads.get(name);
+    if (head === undefined) {
+      head = {
+        ...(draining ? drainingHeads : fastHeads).get(encoding),
+        'content-length': String(body.length),
+      };
+      variants.heads.set(name, head);
+    }
+    res.writeHead(200, head);
+    res.end(body);
+    figures.countAnswer(200);
+    app.storyService.fastAnswers++;
+    return true;
+  };
 
   // Probes: /healthz says the process answers, /readyz that it can serve stories and is not leaving.
   const probe = async (kind: ProbeKind): Promise<ProbeAnswer> => {

@@ -2,9 +2,11 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import zlib from 'node:zlib';
 import { fixtureLibrary, fixturePhotos, post, request, startService, type Answer } from './helpers.ts';
+import { rawExchange } from './sockets.ts';
 
 const library = fixtureLibrary();
-const { base } = await startService({ dbPath: library.dbPath, photoDir: library.photoDir });
+const { app, base } = await startService({ dbPath: library.dbPath, photoDir: library.photoDir });
+const port = Number(new URL(base).port);
 const api = `${base}/StoriesService.svc`;
 
 function assertJsonAnswer(answer: Answer, status: number): Record<string, unknown> {
@@ -248,5 +250,83 @@ describe('photo addresses', () => {
       `https://stories.example.org/spookora/photos/${fixturePhotos.lantern}`,
       `https://stories.example.org/spookora/photos/${fixturePhotos.house}`,
     ]);
+  });
+});
+
+describe('the two roads', () => {
+  /** The head (date left out) and body of one exchange, raw. */
+  const exchange = async (target: string, headers: string, body: string) => {
+    const sent = `POST ${target} HTTP/1.1\r\nHost: x\r\n${headers}Connection: close\r\n${body}`;
+    const { received } = await rawExchange(port, sent);
+    const [head = '', ...rest] = received.split('\r\n\r\n');
+    const lines = head.split('\r\n');
+    const fields = lines
+      .slice(1)
+      .filter((line) => !/^date:/i.test(line))
+      .map((line) => line.toLowerCase())
+      .sort();
+    return { status: lines[0], fields, body: rest.join('\r\n\r\n') };
+  };
+
+  test('an answer from the cache is the routed answer to the byte, whatever the encoding or state', async (t) => {
+    const targets = [
+      '/StoriesService.svc/GetStories',
+      '/StoriesService.svc/GetStories?x=1&y',
+      `/StoriesService.svc/GetStoriesView?strid=${encodeURIComponent('the-lantern-keeper')}`,
+      '/StoriesService.svc/GetStoriesView?strid=nobody',
+    ];
+    const encodings = ['', 'Accept-Encoding: gzip\r\n', 'Accept-Encoding: br;q=1, gzip;q=0.5\r\n'];
+    for (const draining of [false, true]) {
+      for (const target of targets) {
+        for (const encoding of encodings) {
+          await t.test(
+            `${target} ${encoding.trim() || 'identity'}${draining ? ', draining' : ''}`,
+            async () => {
+              app.storyService.draining = draining;
+              try {
+                const before = app.storyService.fastAnswers;
+                // no body: the cache's road; a body of one byte: the routed one
+                const fast = await exchange(target, encoding, '\r\n');
+                assert.equal(app.storyService.fastAnswers, before + 1, 'answered from the cache');
+                const routed = await exchange(target, `${encoding}Content-Length: 1\r\n`, '\r\nx');
+                assert.equal(app.storyService.fastAnswers, before + 1, 'answered by the route');
+                assert.equal(fast.status, 'HTTP/1.1 200 OK');
+                assert.deepEqual(fast, routed);
+              } finally {
+                app.storyService.draining = false;
+              }
+            },
+          );
+        }
+      }
+    }
+  });
+
+  test('what the cache does not answer is routed, and refused there', async (t) => {
+    const cases: [string, string, number][] = [
+      ['GET', '/StoriesService.svc/GetStories', 405],
+      ['POST', '/StoriesService.svc/GetStoriesView', 400],
+      ['POST', '/StoriesService.svc/GetStoriesView?strid=a&strid=b', 400],
+      ['POST', `/StoriesService.svc/GetStoriesView?strid=${'x'.repeat(201)}`, 400],
+      ['POST', '/StoriesService.svc/GetStoriesView?strid=%ZZ', 400],
+      ['POST', '/StoriesService.svc/getstories', 404],
+      ['POST', '/StoriesService.svc/GetStories/', 404],
+    ];
+    for (const [method, target, status] of cases) {
+      await t.test(`${method} ${target.slice(0, 60)}`, async () => {
+        const before = app.storyService.fastAnswers;
+        const answer = await rawExchange(
+          port,
+          `${method} ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+        );
+        assert.equal(answer.status, status, answer.received);
+        assert.equal(app.storyService.fastAnswers, before);
+      });
+    }
+    const noHost = await rawExchange(
+      port,
+      'POST /StoriesService.svc/GetStories HTTP/1.1\r\nConnection: close\r\n\r\n',
+    );
+    assert.equal(noHost.status, 400);
   });
 });
