@@ -100,8 +100,8 @@ export async function serviceFigures(library: Library, settings: Settings): Prom
         unit: 'req/s',
         ratio: run.throughputRatio,
         baseline: 'bare node:http',
-        goal: '>= 0.8',
-        met: run.throughputRatio >= 0.8 && run.failures === 0,
+        goal: '>= 0.95',
+        met: run.throughputRatio >= 0.95 && run.failures === 0,
         details,
       });
       rows.push({
@@ -122,8 +122,8 @@ export async function serviceFigures(library: Library, settings: Settings): Prom
       unit: 'req/s',
       ratio: view.throughputRatio,
       baseline: 'bare node:http',
-      goal: '>= 0.8',
-      met: view.throughputRatio >= 0.8 && view.failures === 0,
+      goal: '>= 0.85',
+      met: view.throughputRatio >= 0.85 && view.failures === 0,
       details: { ...common, ...view },
     });
     return rows;

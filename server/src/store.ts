@@ -98,6 +98,8 @@ export interface ReaderOptions {
    * is seen at the first request this long after the last look.
    */
   recheckMs?: number;
+  /** false: no change notices, only the timed look (what a volume written by another host gives) */
+  watch?: boolean;
 }
 
 /** What the reader serves: the file at its path, or the last good library while that one is refused. */
@@ -135,6 +137,7 @@ export class StoryReader {
     // sent after it is read; on filesystems without notice (NFS) the timed look alone finds it.
     const name = path.basename(dbPath);
     try {
+      if (options.watch === false) throw new Error('not watched');
       this.watcher = fs.watch(path.dirname(dbPath), { persistent: false }, (_event, file) => {
         if (file === null || file === name) this.changed = true;
       });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import zlib from 'node:zlib';
 import { importStories } from '../src/library.ts';
-import { StoryWriter } from '../src/store.ts';
+import { StoryReader, StoryWriter } from '../src/store.ts';
 import { fixtures, post, startService, tempDir } from './helpers.ts';
 
 // answers are kept as ready bytes per library version: these pin what that must not change
@@ -61,5 +61,35 @@ describe('ready answers', () => {
       writer.close();
     }
     assert.deepEqual(await ids(), ['the-quiet-house']);
+  });
+
+  test('follow a rename at once with change notices, and within a look without them', async () => {
+    const options = await library();
+    const replaced = `${options.dbPath}.new`;
+    const ids = (reader: StoryReader) => reader.list().map((row) => row.id);
+    const rollOut = (remove: string) => {
+      fs.copyFileSync(options.dbPath, replaced);
+      const writer = new StoryWriter(replaced);
+      writer.remove(remove);
+      writer.close();
+      fs.renameSync(replaced, options.dbPath);
+    };
+    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const watched = new StoryReader(options.dbPath, { recheckMs: 60_000 });
+    const unwatched = new StoryReader(options.dbPath, { recheckMs: 60_000, watch: false });
+    const looking = new StoryReader(options.dbPath, { recheckMs: 50, watch: false });
+    try {
+      rollOut('geist');
+      // a few turns of the event loop, as between two requests: the notice has arrived
+      await sleep(20);
+      assert.deepEqual(ids(watched), ['the-quiet-house']);
+      // without notices the last look stands until it is old enough, then the next request looks
+      assert.deepEqual(ids(unwatched), ['geist', 'the-quiet-house']);
+      await sleep(60);
+      assert.deepEqual(ids(looking), ['the-quiet-house']);
+      assert.deepEqual(ids(unwatched), ['geist', 'the-quiet-house']);
+    } finally {
+      for (const reader of [watched, unwatched, looking]) reader.close();
+    }
   });
 });
