@@ -5,13 +5,15 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { importStories } from '../src/library.ts';
 import { tempDir } from './helpers.ts';
 import { listPath, send, startMain, viewPath, writeBatch } from './librarySupport.ts';
 
 const openFiles = (pid: number) => fs.readdirSync(`/proc/${pid}/fd`).length;
+const seen: string[] = [];
+after(() => seen.forEach((line) => console.log(`broken library: ${line}`)));
 
 /** Puts `bytes` at `dbPath` the way a rollout does: written beside it, then renamed over it. */
 function rollOut(dbPath: string, bytes: Buffer | string): void {
@@ -68,6 +70,9 @@ describe('a broken library in place', async () => {
       }
       assert.equal(statuses, 1000, `${kind}: answers from the last good library`);
       assert.ok(openFiles(pid) <= warm + 2, `${kind}: open files ${warm} -> ${openFiles(pid)}`);
+      seen.push(
+        `${kind}: 1000 of 1000 answers 200 from the last good library, open files ${warm} -> ${openFiles(pid)}`,
+      );
     }
     const refusals = service.output().match(/story library refused/g) ?? [];
     assert.equal(refusals.length, broken.length, service.output());
