@@ -5,6 +5,8 @@ const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const hex = /^[0-9A-Fa-f]{2}$/;
 // nothing to decode: no escape, no plus, no byte beyond ASCII
 const plain = /^[\x21-\x24\x26-\x2a\x2c-\x7e]*$/;
+const ascii = /^[\x00-\x7f]*$/;
+const plusSigns = /\+/g;
 
 /**
  * One key or value of `application/x-www-form-urlencoded` text; undefined when it does not decode.
@@ -13,6 +15,15 @@ const plain = /^[\x21-\x24\x26-\x2a\x2c-\x7e]*$/;
  */
 export function decodeQueryComponent(text: string): string | undefined {
   if (plain.test(text)) return text;
+  // Only escapes and ASCII: the engine's decoder, as strict about UTF-8 as TextDecoder's fatal
+  // mode, and several times faster than going through bytes.
+  if (ascii.test(text)) {
+    try {
+      return decodeURIComponent(text.includes('+') ? text.replace(plusSigns, ' ') : text);
+    } catch {
+      return undefined;
+    }
+  }
   const bytes = new Uint8Array(text.length);
   let length = 0;
   for (let i = 0; i < text.length; i++) {
@@ -37,6 +48,8 @@ export function decodeQueryComponent(text: string): string | undefined {
   }
 }
 
+const unchanged = (text: string): string | undefined => text;
+
 export type Query = Record<string, string | string[]>;
 
 // Made by a constructor whose prototype has none: no inherited keys (`__proto__`, `constructor`
@@ -53,6 +66,8 @@ export const invalidQuery: Query = Object.freeze(newQuery());
 export function parseQuery(query: string): Query | undefined {
   const result = newQuery();
   if (query === '') return result;
+  // one look at the whole query, mostly: nothing in it to decode
+  const decode = plain.test(query) ? unchanged : decodeQueryComponent;
   let start = 0;
   while (start <= query.length) {
     let end = query.indexOf('&', start);
@@ -60,8 +75,8 @@ export function parseQuery(query: string): Query | undefined {
     if (end > start) {
       const at = query.indexOf('=', start);
       const split = at >= 0 && at < end;
-      const key = decodeQueryComponent(query.slice(start, split ? at : end));
-      const value = split ? decodeQueryComponent(query.slice(at + 1, end)) : '';
+      const key = decode(query.slice(start, split ? at : end));
+      const value = split ? decode(query.slice(at + 1, end)) : '';
       if (key === undefined || value === undefined) return undefined;
       const known = result[key];
       if (known === undefined) result[key] = value;
