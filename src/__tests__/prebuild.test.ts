@@ -57,7 +57,7 @@ describe('the native projects prebuild writes', () => {
   let info: Record<string, unknown>;
   let xcodeProject: string;
   let debugManifest: string;
-  let privacy: PrivacyManifest;
+  let privacyPath: string;
 
   beforeAll(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'spookora-prebuild-'));
@@ -103,12 +103,7 @@ describe('the native projects prebuild writes', () => {
     info = plist.parse(infoPlist) as Record<string, unknown>;
     xcodeProject = fs.readFileSync(path.join(dir, 'ios', project!, 'project.pbxproj'), 'utf8');
     debugManifest = fs.readFileSync(path.join(sources, 'debug/AndroidManifest.xml'), 'utf8');
-    privacy = plist.parse(
-      fs.readFileSync(
-        path.join(dir, 'ios', project!.replace('.xcodeproj', ''), 'PrivacyInfo.xcprivacy'),
-        'utf8',
-      ),
-    ) as PrivacyManifest;
+    privacyPath = path.join(dir, 'ios', project!.replace('.xcodeproj', ''), 'PrivacyInfo.xcprivacy');
   }, 120_000);
 
   afterAll(() => {
@@ -177,6 +172,9 @@ describe('the native projects prebuild writes', () => {
   });
 
   test('the privacy manifest: the required-reason APIs of our stack, no tracking domain of our own, the ads data', () => {
+    // read here, not before all: a build without one still runs every other check
+    expect(fs.existsSync(privacyPath)).toBe(true);
+    const privacy = plist.parse(fs.readFileSync(privacyPath, 'utf8')) as PrivacyManifest;
     const reasons = Object.fromEntries(
       (privacy.NSPrivacyAccessedAPITypes ?? []).map((t) => [
         t.NSPrivacyAccessedAPIType,
