@@ -138,6 +138,22 @@ describe('the consent platform has the last word, every time it speaks', () => {
     expect(facility.calls).toEqual(['getConsentInfo', 'requestInfoUpdate', 'showConsentFormIfRequired']);
   });
 
+  test("the form cannot be shown after the update asked again: one line, and the update's no stands", async () => {
+    const facility = new FakeConsent(ANSWERED);
+    const { sdk, consent, services, request } = started(facility);
+    await adsSettle();
+    facility.askAgain();
+    await adsSettle();
+    // the platform keeps the update's answer: that is what a read finds now
+    facility.fail(new Error('form unavailable'));
+    await adsSettle();
+    expect(services.log.texts()).toEqual(['consent_error : Error: form unavailable']);
+    expect(consent.canRequestAds).toBe(false);
+    request();
+    await adsSettle();
+    expect(sdk.interstitialLoads()).toHaveLength(0);
+  });
+
   test('one consent_error line however many steps fail: the stored information unreadable and no network', async () => {
     const facility = new FakeConsent(ANSWERED);
     facility.infoUnreadable = new Error('consent storage unreadable');
