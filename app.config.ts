@@ -18,14 +18,24 @@ function env(name: string): string | undefined {
   return value && value.trim() !== '' ? value.trim() : undefined;
 }
 
+/**
+ * Profiles whose builds may reach the story service over plain HTTP: a development build (a debug
+ * build, whose debug manifest and Debug Info.plist allow it, to reach a service on the developer's
+ * machine) and no profile at all (Metro, `expo run` in debug, the web preview, the tests). Every
+ * other build is a release build with cleartext off on Android and strict ATS on iOS: an http://
+ * address there would leave the stories list spinning for ever.
+ */
+function allowsPlainHttp(profile: string | undefined): boolean {
+  return profile === undefined || profile === 'development';
+}
+
 export function storyServiceBaseUrl(profile: string | undefined): string {
   const url = env('STORY_SERVICE_BASE_URL') ?? DEFAULT_STORY_SERVICE_BASE_URL;
   if (!url.endsWith('/')) {
     throw new Error(`STORY_SERVICE_BASE_URL must end with "/": ${url}`);
   }
-  // a release build must never talk to the story service in the clear
-  if (profile === 'production' && !url.startsWith('https://')) {
-    throw new Error(`The production build needs an https:// story service address, not ${url}`);
+  if (!url.startsWith('https://') && !(allowsPlainHttp(profile) && url.startsWith('http://'))) {
+    throw new Error(`The ${profile} build needs an https:// story service address, not ${url}`);
   }
   return url;
 }
@@ -59,6 +69,142 @@ export function androidAdUnits(profile: string | undefined): AndroidAdUnits {
   return units;
 }
 
+/**
+ * Google's own SKAdNetwork identifier first, then the third-party buyers' that Google lists for the
+ * ads SDK (developers.google.com/admob/ios/3p-skadnetworks), so installs from ads can be attributed
+ * on iOS without the IDFA. Update from that page before an iOS release.
+ */
+export const SKADNETWORK_IDENTIFIERS = [
+  'cstr6suwn9.skadnetwork',
+  '4fzdc2evr5.skadnetwork',
+  '2fnua5tdw4.skadnetwork',
+  'ydx93a7ass.skadnetwork',
+  'p78axxw29g.skadnetwork',
+  'v72qych5uu.skadnetwork',
+  'ludvb6z3bs.skadnetwork',
+  'cp8zw746q7.skadnetwork',
+  '3sh42y64q3.skadnetwork',
+  'c6k4g5qg8m.skadnetwork',
+  's39g8k73mm.skadnetwork',
+  'wg4vff78zm.skadnetwork',
+  '3qy4746246.skadnetwork',
+  'f38h382jlk.skadnetwork',
+  'hs6bdukanm.skadnetwork',
+  'mlmmfzh3r3.skadnetwork',
+  'v4nxqhlyqp.skadnetwork',
+  'wzmmz9fp6w.skadnetwork',
+  'su67r6k2v3.skadnetwork',
+  'yclnxrl5pm.skadnetwork',
+  't38b2kh725.skadnetwork',
+  '7ug5zh24hu.skadnetwork',
+  'gta9lk7p23.skadnetwork',
+  'vutu7akeur.skadnetwork',
+  'y5ghdn5j9k.skadnetwork',
+  'v9wttpbfk9.skadnetwork',
+  'n38lu8286q.skadnetwork',
+  '47vhws6wlr.skadnetwork',
+  'kbd757ywx3.skadnetwork',
+  '9t245vhmpl.skadnetwork',
+  'a2p9lx4jpn.skadnetwork',
+  '22mmun2rn5.skadnetwork',
+  '44jx6755aq.skadnetwork',
+  'k674qkevps.skadnetwork',
+  '4468km3ulz.skadnetwork',
+  '2u9pt9hc89.skadnetwork',
+  '8s468mfl3y.skadnetwork',
+  'klf5c3l5u5.skadnetwork',
+  'ppxm28t8ap.skadnetwork',
+  'kbmxgpxpgc.skadnetwork',
+  'uw77j35x4d.skadnetwork',
+  '578prtvx9j.skadnetwork',
+  '4dzt52r2t5.skadnetwork',
+  'tl55sbb4fm.skadnetwork',
+  'c3frkrj4fj.skadnetwork',
+  'e5fvkxwrpn.skadnetwork',
+  '8c4e2ghe7u.skadnetwork',
+  '3rd42ekr43.skadnetwork',
+  '97r2b46745.skadnetwork',
+  '3qcr597p9d.skadnetwork',
+];
+
+/** What the template asks for and the app never uses; blocked so that no library brings them back either. */
+export const BLOCKED_ANDROID_PERMISSIONS = [
+  // the dev menu's overlay; debug builds keep it through their own manifest
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  // the app reads and writes no shared files (expo-image caches in its own folder)
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  // nothing vibrates
+  'android.permission.VIBRATE',
+];
+
+/**
+ * The app's own privacy manifest. The required-reason APIs are those React Native and the Expo
+ * modules in the build use (pod install adds each pod's own again). The app's own code contacts no
+ * tracking domain, so `NSPrivacyTracking` stays false here: the ads SDK's own manifest declares its
+ * tracking and its domains, and a domain listed here would fail for everyone who refused tracking.
+ * The data is what the ads SDK collects on the app's behalf (Google's App Store data disclosure);
+ * the identifier and the ads seen are used for tracking once the person allows it (ATT, reached
+ * through the consent flow).
+ */
+const PRIVACY_MANIFEST = {
+  NSPrivacyTracking: false,
+  NSPrivacyAccessedAPITypes: [
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryFileTimestamp',
+      NSPrivacyAccessedAPITypeReasons: ['C617.1', '0A2A.1', '3B52.1'],
+    },
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults',
+      NSPrivacyAccessedAPITypeReasons: ['CA92.1'],
+    },
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategorySystemBootTime',
+      NSPrivacyAccessedAPITypeReasons: ['35F9.1'],
+    },
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryDiskSpace',
+      NSPrivacyAccessedAPITypeReasons: ['E174.1', '85F4.1'],
+    },
+  ],
+  NSPrivacyCollectedDataTypes: [
+    collected('NSPrivacyCollectedDataTypeDeviceID', true, [
+      'NSPrivacyCollectedDataTypePurposeThirdPartyAdvertising',
+      'NSPrivacyCollectedDataTypePurposeAnalytics',
+    ]),
+    collected('NSPrivacyCollectedDataTypeAdvertisingData', true, [
+      'NSPrivacyCollectedDataTypePurposeThirdPartyAdvertising',
+      'NSPrivacyCollectedDataTypePurposeAnalytics',
+    ]),
+    collected('NSPrivacyCollectedDataTypeProductInteraction', true, [
+      'NSPrivacyCollectedDataTypePurposeThirdPartyAdvertising',
+      'NSPrivacyCollectedDataTypePurposeAnalytics',
+    ]),
+    collected('NSPrivacyCollectedDataTypeCoarseLocation', false, [
+      'NSPrivacyCollectedDataTypePurposeThirdPartyAdvertising',
+      'NSPrivacyCollectedDataTypePurposeAnalytics',
+    ]),
+    collected('NSPrivacyCollectedDataTypePerformanceData', false, [
+      'NSPrivacyCollectedDataTypePurposeThirdPartyAdvertising',
+      'NSPrivacyCollectedDataTypePurposeAnalytics',
+    ]),
+    collected('NSPrivacyCollectedDataTypeCrashData', false, [
+      'NSPrivacyCollectedDataTypePurposeAppFunctionality',
+      'NSPrivacyCollectedDataTypePurposeAnalytics',
+    ]),
+  ],
+};
+
+function collected(type: string, tracking: boolean, purposes: string[]) {
+  // nothing is linked to a person: the app has no accounts and sends no name, mail or id of its own
+  return {
+    NSPrivacyCollectedDataType: type,
+    NSPrivacyCollectedDataTypeLinked: false,
+    NSPrivacyCollectedDataTypeTracking: tracking,
+    NSPrivacyCollectedDataTypePurposes: purposes,
+  };
+}
+
 function admobAppIds(profile: string | undefined) {
   const ids = {
     androidAppId: env('ADMOB_APP_ID_ANDROID') ?? TEST_ADMOB_APP_ID_ANDROID,
@@ -83,11 +229,16 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     scheme: 'spookora',
     android: {
       package: 'app.spookora.ghostradar',
+      // the camera for the radar, the network for the stories and the ads; the ads SDK's own arrive at
+      // Gradle's manifest merge (docs/store.md)
+      permissions: ['android.permission.CAMERA', 'android.permission.INTERNET'],
+      blockedPermissions: BLOCKED_ANDROID_PERMISSIONS,
       adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#673AB7' },
     },
     ios: {
       bundleIdentifier: 'app.spookora.ghostradar',
       supportsTablet: false,
+      privacyManifests: PRIVACY_MANIFEST,
       infoPlist: {
         CFBundleDevelopmentRegion: 'en_US',
         CFBundleLocalizations: ['en'],
@@ -121,6 +272,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           ...admobAppIds(profile),
           // no measurement before the consent platform has had its say; start-up initialises the SDK then
           delayAppMeasurementInit: true,
+          skAdNetworkItems: SKADNETWORK_IDENTIFIERS,
           // iOS shows this in the tracking prompt, which the consent flow brings up where AdMob has an IDFA message
           userTrackingUsageDescription:
             'Spookora uses this identifier only to choose the ads it shows you and to count how they perform.',

@@ -180,6 +180,28 @@ test('error with no earlier answer: no ad this run, every gate goes on at once, 
   await expect(privacyOptions(page)).toHaveCount(0);
 });
 
+test('storage switched off: a refusal still marks the ads "limited" for the rest of the page load', async ({
+  page,
+}) => {
+  // as in a browser whose site data is blocked: every use of localStorage throws
+  await page.addInitScript(() => {
+    Object.defineProperty(window, 'localStorage', {
+      get() {
+        throw new DOMException('The operation is insecure.', 'SecurityError');
+      },
+    });
+  });
+  await page.clock.install({ time: new Date('2026-10-31T20:00:00Z') });
+  await page.clock.pauseAt(new Date('2026-10-31T20:00:01Z'));
+  await page.goto('/?ads=appOpen:nofill,reward:fill,wheel:nofill,banner:nofill,consent:required');
+  await expect(consentDialog(page)).toBeVisible();
+  await page.getByRole('button', { name: 'Do not consent' }).click();
+  await expect(consentDialog(page)).toHaveCount(0);
+  await page.clock.runFor(1500);
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  await openStoriesThroughAd(page, true);
+});
+
 test('error with an earlier answer: that answer stays in force', async ({ page }) => {
   const lines = consoleLines(page);
   await page.addInitScript((key) => window.localStorage.setItem(key, 'refused'), ANSWER_KEY);

@@ -193,3 +193,70 @@ test.describe('the wheel gate', () => {
     await expect(page.getByTestId('settings-page')).toBeVisible();
   });
 });
+
+test.describe('one full-screen ad at a time', () => {
+  /** Counts the test ads on screen at every change of the page, from its start: the most at once. */
+  async function countAdsAtOnce(page: Page): Promise<() => Promise<number>> {
+    await page.addInitScript(() => {
+      const w = window as unknown as { __mostAdsAtOnce: number };
+      w.__mostAdsAtOnce = 0;
+      const count = () => {
+        w.__mostAdsAtOnce = Math.max(
+          w.__mostAdsAtOnce,
+          document.querySelectorAll('[data-testid="preview-ad"]').length,
+        );
+      };
+      new MutationObserver(count).observe(document, { childList: true, subtree: true });
+    });
+    return () => page.evaluate(() => (window as unknown as { __mostAdsAtOnce: number }).__mostAdsAtOnce);
+  }
+  const slotOnScreen = (page: Page) => testAd(page).getAttribute('data-slot');
+
+  test("a slow launch ad loading while the stories gate's ad shows: never drawn over it, never shown after", async ({
+    page,
+  }) => {
+    const mostAtOnce = await countAdsAtOnce(page);
+    await openPaused(page, `/?ads=${ads({ appOpen: 'slow', reward: 'fill' })}`);
+    await page.clock.runFor(1500);
+    await page.getByTestId('stories-icon').click();
+    await page.clock.runFor(400);
+    await expect(testAd(page)).toHaveCount(1);
+    expect(await slotOnScreen(page)).toBe('reward');
+    // the launch ad loads at 6 s, while the gate's ad is still up
+    await page.clock.runFor(6000);
+    await expect(testAd(page)).toHaveCount(1);
+    expect(await slotOnScreen(page)).toBe('reward');
+    await close(page);
+    await expect(page).toHaveURL(/\/stories$/);
+    await page.clock.runFor(6000);
+    await expect(testAd(page)).toHaveCount(0);
+    await expect(page.getByTestId('stories-page')).toBeVisible();
+    expect(await mostAtOnce()).toBe(1);
+  });
+
+  test("the stories gate's ad loading while the launch ad shows: shown once the launch ad is closed, then the list", async ({
+    page,
+  }) => {
+    const mostAtOnce = await countAdsAtOnce(page);
+    await openPaused(page, `/?ads=${ads({ appOpen: 'slow', reward: 'slow' })}`);
+    await page.clock.runFor(1500);
+    // tapped just before the launch ad comes: the gate's ad loads 5 s later, under the launch ad
+    await page.clock.runFor(4300);
+    await page.getByTestId('stories-icon').click();
+    await untilTheLaunchAd(page);
+    expect(await slotOnScreen(page)).toBe('appOpen');
+    await page.clock.runFor(6000);
+    await expect(testAd(page)).toHaveCount(1);
+    expect(await slotOnScreen(page)).toBe('appOpen');
+    await close(page);
+    // the gate goes on as the user asked: its ad, then the list
+    await expect(testAd(page)).toHaveCount(1);
+    expect(await slotOnScreen(page)).toBe('reward');
+    await expect(page).toHaveURL(/\/home$/);
+    await close(page);
+    await expect(page).toHaveURL(/\/stories$/);
+    await expect(testAd(page)).toHaveCount(0);
+    await expect(page.getByTestId('stories-page')).toBeVisible();
+    expect(await mostAtOnce()).toBe(1);
+  });
+});

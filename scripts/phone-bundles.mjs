@@ -23,6 +23,7 @@ const WEB_ONLY = [
   'src/platform/ads/previewAds.tsx',
   'src/platform/ads/previewLayers.ts',
   'src/platform/ads/previewSwitch.ts',
+  'src/platform/ads/previewTurn.ts',
   'src/platform/camera/probe.ts',
   'src/platform/consent/previewConsent.ts',
   // the on-demand screens' chunk, and Paper's icon set as metro.config.js swaps it in on web

@@ -8,6 +8,7 @@ import { appLog } from './log';
 import { MyApp } from './MyApp';
 import { rootNavigator } from './navigation';
 import { adsNextTurn, adsSdk } from './platform/ads';
+import { oneFullScreenAtATime } from './platform/ads/oneFullScreenAd';
 import { cameraFacility } from './platform/camera';
 import { consentFacility } from './platform/consent';
 import { installUnhandledErrorLog } from './platform/errors';
@@ -21,7 +22,8 @@ export function createAppServices(): AppServices {
   return {
     log: appLog,
     navigator: rootNavigator,
-    ads: askingConsent(adsSdk, consent, adsNextTurn),
+    // one full-screen ad at a time, then consent in front of every request
+    ads: askingConsent(oneFullScreenAtATime(adsSdk), consent, adsNextTurn),
     consent,
     camera: cameraFacility,
     permission: permissionFacility,

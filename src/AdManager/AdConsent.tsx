@@ -31,13 +31,13 @@ export class AdsNotAllowedError implements LoadAdError {
  * The person's consent as the consent platform gives it, for the whole run.
  * Start-up asks without waiting; the SDK is initialised once, as soon as
  * ads may be requested; every request asks `canRequestAds` at its moment.
+ * Every answer the platform gives counts, a withdrawal as much as a grant.
  */
 export class AdConsent {
   /** Whether the settings page offers "Privacy options". */
   readonly privacyOptionsRequired = new Store(false);
   private allowed = false;
   private initialised = false;
-  private gathered = false;
   private failureLogged = false;
 
   constructor(private readonly facility: ConsentFacility) {}
@@ -46,27 +46,30 @@ export class AdConsent {
     return this.allowed;
   }
 
-  /** Start-up: returns at once; nothing waits for the consent platform. */
+  /**
+   * Start-up: returns at once; nothing waits for the consent platform. The earlier run's answer
+   * counts until the fresh information arrives, and that counts at once, before any form: a
+   * returning user asked again may request no ad while the form is open.
+   */
   start(services: { ads: AdsSdk; log: Log }): void {
     const apply = (info: ConsentInfo) => this.apply(info, services.ads);
-    // an earlier run's answer counts at once, while the fresh information is on its way
+    let updated = false;
+    const failed = (error: unknown) => {
+      this.logFailure(services.log, error);
+      // the platform falls back on the earlier run's answer; with none, no ad is requested this run
+      this.facility.getConsentInfo().then(apply, () => {});
+    };
     this.facility.getConsentInfo().then(
       (info) => {
-        if (!this.gathered) apply(info);
+        if (!updated) apply(info);
       },
       (error: unknown) => this.logFailure(services.log, error),
     );
-    this.facility.gatherConsent().then(
-      (info) => {
-        this.gathered = true;
-        apply(info);
-      },
-      (error: unknown) => {
-        this.logFailure(services.log, error);
-        // the platform falls back on the earlier run's answer; with none, no ad is requested this run
-        this.facility.getConsentInfo().then(apply, () => {});
-      },
-    );
+    this.facility.requestInfoUpdate().then((info) => {
+      updated = true;
+      apply(info);
+      this.facility.showConsentFormIfRequired().then(apply, failed);
+    }, failed);
   }
 
   /** The settings page's "Privacy options": the platform's own form. */

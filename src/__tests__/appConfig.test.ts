@@ -1,6 +1,11 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import appConfig from '../../app.config';
+import eas from '../../eas.json';
+import pkg from '../../package.json';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { satisfies } = require('semver') as { satisfies(version: string, range: string): boolean };
 
 function configWith(env: Record<string, string | undefined>): ExpoConfig {
   const saved = { ...process.env };
@@ -56,9 +61,15 @@ describe('app.config', () => {
       'https://stories.example/StoriesService.svc/',
       'https://stories.example/StoriesService.svc/',
     ],
-    ['preview', 'http://10.0.2.2:8080/StoriesService.svc/', 'http://10.0.2.2:8080/StoriesService.svc/'],
+    // a preview build is a release build: cleartext off on Android, strict ATS on iOS
+    ['preview', 'http://10.0.2.2:8080/StoriesService.svc/', 'throws'],
+    ['preview', 'https://stories.example/StoriesService.svc/', 'https://stories.example/StoriesService.svc/'],
+    // a development build is a debug build, whose debug manifest allows plain HTTP
+    ['development', 'http://10.0.2.2:8080/StoriesService.svc/', 'http://10.0.2.2:8080/StoriesService.svc/'],
+    ['a profile of someone else', 'http://10.0.2.2:8080/StoriesService.svc/', 'throws'],
     [undefined, 'http://127.0.0.1:8089/StoriesService.svc/', 'http://127.0.0.1:8089/StoriesService.svc/'],
     [undefined, 'https://stories.example/no-slash', 'throws'],
+    ['development', 'ftp://stories.example/StoriesService.svc/', 'throws'],
   ])('profile %s with %s: %s', (profile, url, expected) => {
     for (const variable of ['EAS_BUILD_PROFILE', 'APP_PROFILE']) {
       const build = () =>
@@ -136,6 +147,64 @@ describe('app.config', () => {
       expect(build('production')).toThrow(/test/);
       expect(build('preview')).not.toThrow();
       expect(build('development')).not.toThrow();
+    });
+  });
+
+  describe('eas.json: profiles that build what they say', () => {
+    type Profile = {
+      developmentClient?: boolean;
+      autoIncrement?: boolean;
+      env?: Record<string, string>;
+      android?: { buildType?: string };
+    };
+    const profiles = eas.build as Record<string, Profile>;
+
+    it('takes the build numbers from EAS, and every store build gets a higher one', () => {
+      // a local autoIncrement could not write the number back into app.config.ts: every build would be 1
+      expect(eas.cli.appVersionSource).toBe('remote');
+      expect(profiles.production?.autoIncrement).toBe(true);
+      // with remote versions a number in the config is ignored by EAS and only misleads
+      const config = configWith({ ...clean, ...OWN_UNITS, APP_PROFILE: 'production' });
+      expect(config.android?.versionCode).toBeUndefined();
+      expect(config.ios?.buildNumber).toBeUndefined();
+    });
+
+    it.each(Object.keys(eas.build))('%s: the profile the config reads is its own', (name) => {
+      expect(profiles[name]?.env?.APP_PROFILE).toBe(name);
+    });
+
+    it.each([
+      ['development', { client: true, http: true, buildType: 'apk' }],
+      ['preview', { client: false, http: false, buildType: 'apk' }],
+      ['production', { client: false, http: false, buildType: 'app-bundle' }],
+    ] as const)(
+      'the %s profile: its client, its build type, and whether it takes http://',
+      (name, expected) => {
+        const profile = profiles[name]!;
+        expect(profile.developmentClient === true).toBe(expected.client);
+        expect(profile.android?.buildType).toBe(expected.buildType);
+        const build = () =>
+          configWith({
+            ...clean,
+            ...OWN_UNITS,
+            EAS_BUILD_PROFILE: name,
+            APP_PROFILE: profile.env?.APP_PROFILE,
+            STORY_SERVICE_BASE_URL: 'http://192.168.1.20:8080/StoriesService.svc/',
+          });
+        if (expected.http) expect(build).not.toThrow();
+        else expect(build).toThrow(/https:\/\//);
+      },
+    );
+
+    it('a development client build has the dev client, pinned as the SDK wants it', () => {
+      const dependencies = pkg.dependencies as Record<string, string>;
+      const bundled = (jest.requireActual('expo/bundledNativeModules.json') as Record<string, string>)[
+        'expo-dev-client'
+      ];
+      // pinned exactly, at a version in the SDK's own range for it
+      expect(dependencies['expo-dev-client']).toMatch(/^\d+\.\d+\.\d+$/);
+      expect(satisfies(dependencies['expo-dev-client']!, bundled!)).toBe(true);
+      expect(profiles.development?.developmentClient).toBe(true);
     });
   });
 });

@@ -8,11 +8,46 @@ import path from 'node:path';
 
 import plist from '@expo/plist';
 
+import { SKADNETWORK_IDENTIFIERS } from '../../app.config';
+
 // The native projects are generated, never committed: prebuild them in a scratch copy and read what the
 // app declares to the system. No Android SDK or Xcode is involved.
 const root = path.resolve(__dirname, '../..');
 
 const CAMERA_TEXT = 'Spookora shows its ghost radar over the live picture of your camera.';
+
+/** Every `<uses-permission>` of a manifest: the name, and whether it is a removal for Gradle's merge. */
+function permissionsOf(xml: string): { asked: string[]; removed: string[] } {
+  const entries = [...xml.matchAll(/<uses-permission(?:-sdk-\d+)?\b([^>]*)\/?>/g)].map(([, attributes]) => ({
+    name: /android:name="([^"]+)"/.exec(attributes!)?.[1] ?? '?',
+    removed: /tools:node="remove"/.test(attributes!),
+  }));
+  return {
+    asked: entries
+      .filter((e) => !e.removed)
+      .map((e) => e.name)
+      .sort(),
+    removed: entries
+      .filter((e) => e.removed)
+      .map((e) => e.name)
+      .sort(),
+  };
+}
+
+interface PrivacyManifest {
+  NSPrivacyTracking?: boolean;
+  NSPrivacyTrackingDomains?: string[];
+  NSPrivacyAccessedAPITypes?: {
+    NSPrivacyAccessedAPIType: string;
+    NSPrivacyAccessedAPITypeReasons: string[];
+  }[];
+  NSPrivacyCollectedDataTypes?: {
+    NSPrivacyCollectedDataType: string;
+    NSPrivacyCollectedDataTypeLinked: boolean;
+    NSPrivacyCollectedDataTypeTracking: boolean;
+    NSPrivacyCollectedDataTypePurposes: string[];
+  }[];
+}
 
 describe('the native projects prebuild writes', () => {
   let dir: string;
@@ -21,6 +56,8 @@ describe('the native projects prebuild writes', () => {
   let infoPlist: string;
   let info: Record<string, unknown>;
   let xcodeProject: string;
+  let debugManifest: string;
+  let privacyPath: string;
 
   beforeAll(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'spookora-prebuild-'));
@@ -65,6 +102,8 @@ describe('the native projects prebuild writes', () => {
     );
     info = plist.parse(infoPlist) as Record<string, unknown>;
     xcodeProject = fs.readFileSync(path.join(dir, 'ios', project!, 'project.pbxproj'), 'utf8');
+    debugManifest = fs.readFileSync(path.join(sources, 'debug/AndroidManifest.xml'), 'utf8');
+    privacyPath = path.join(dir, 'ios', project!.replace('.xcodeproj', ''), 'PrivacyInfo.xcprivacy');
   }, 120_000);
 
   afterAll(() => {
@@ -111,5 +150,76 @@ describe('the native projects prebuild writes', () => {
     expect(info.NSUserTrackingUsageDescription).toBe(
       'Spookora uses this identifier only to choose the ads it shows you and to count how they perform.',
     );
+  });
+
+  test("the app's own manifest asks for the camera and the network only, and blocks the template's others at the merge", () => {
+    expect(permissionsOf(manifest)).toEqual({
+      asked: ['android.permission.CAMERA', 'android.permission.INTERNET'],
+      // tools:node="remove" also takes them out of what a library's manifest brings at Gradle's merge
+      removed: [
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.VIBRATE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+      ],
+    });
+  });
+
+  test('a development build is a debug build that may reach a service over plain HTTP; release builds may not', () => {
+    // the dev client's debug build merges this manifest: the development profile's http:// address works there
+    expect(debugManifest).toMatch(/android:usesCleartextTraffic="true"/);
+    for (const text of Object.values(releaseManifests)) expect(text).not.toMatch(/usesCleartextTraffic/);
+  });
+
+  test('the privacy manifest: the required-reason APIs of our stack, no tracking domain of our own, the ads data', () => {
+    // read here, not before all: a build without one still runs every other check
+    expect(fs.existsSync(privacyPath)).toBe(true);
+    const privacy = plist.parse(fs.readFileSync(privacyPath, 'utf8')) as PrivacyManifest;
+    const reasons = Object.fromEntries(
+      (privacy.NSPrivacyAccessedAPITypes ?? []).map((t) => [
+        t.NSPrivacyAccessedAPIType,
+        [...t.NSPrivacyAccessedAPITypeReasons].sort(),
+      ]),
+    );
+    expect(reasons).toEqual({
+      // React Native core
+      NSPrivacyAccessedAPICategoryFileTimestamp: ['0A2A.1', '3B52.1', 'C617.1'],
+      NSPrivacyAccessedAPICategoryUserDefaults: ['CA92.1'],
+      NSPrivacyAccessedAPICategorySystemBootTime: ['35F9.1'],
+      // expo-file-system, which expo links
+      NSPrivacyAccessedAPICategoryDiskSpace: ['85F4.1', 'E174.1'],
+    });
+    // a tracking domain here would fail for everyone who refused tracking; the ads SDK declares its own
+    expect(privacy.NSPrivacyTracking).toBe(false);
+    expect(privacy.NSPrivacyTrackingDomains ?? []).toEqual([]);
+    const collected = Object.fromEntries(
+      (privacy.NSPrivacyCollectedDataTypes ?? []).map((t) => [
+        t.NSPrivacyCollectedDataType.replace('NSPrivacyCollectedDataType', ''),
+        { linked: t.NSPrivacyCollectedDataTypeLinked, tracking: t.NSPrivacyCollectedDataTypeTracking },
+      ]),
+    );
+    expect(collected).toEqual({
+      DeviceID: { linked: false, tracking: true },
+      AdvertisingData: { linked: false, tracking: true },
+      ProductInteraction: { linked: false, tracking: true },
+      CoarseLocation: { linked: false, tracking: false },
+      PerformanceData: { linked: false, tracking: false },
+      CrashData: { linked: false, tracking: false },
+    });
+    for (const type of privacy.NSPrivacyCollectedDataTypes ?? []) {
+      expect(type.NSPrivacyCollectedDataTypePurposes.length).toBeGreaterThan(0);
+    }
+    // shipped in the app bundle: a resource of the app target
+    expect(xcodeProject).toMatch(/PrivacyInfo\.xcprivacy in Resources/);
+  });
+
+  test("SKAdNetworkItems: Google's own identifier and the buyers Google lists, each once", () => {
+    const items = (info.SKAdNetworkItems as { SKAdNetworkIdentifier: string }[]).map(
+      (i) => i.SKAdNetworkIdentifier,
+    );
+    expect(items[0]).toBe('cstr6suwn9.skadnetwork');
+    expect(items).toEqual(SKADNETWORK_IDENTIFIERS);
+    expect(new Set(items).size).toBe(items.length);
+    for (const item of items) expect(item).toMatch(/^[a-z0-9]{10}\.skadnetwork$/);
   });
 });

@@ -6,7 +6,7 @@ import { main } from '../../main';
 import { navigationRef, rootNavigator } from '../../navigation';
 import type { FakeAdsSdk } from '../../platform/ads/fake';
 import { ANSWERED, FakeConsent, NOT_REQUIRED, UNANSWERED } from '../../platform/consent/fake';
-import type { ConsentInfo } from '../../platform/consent/types';
+import type { ConsentFacility, ConsentInfo } from '../../platform/consent/types';
 import { fakeServices, type FakeServices } from '../../testing/fakes';
 import { AdConsent, askingConsent } from '../AdConsent';
 import { AdManager } from '../AdManager';
@@ -17,7 +17,7 @@ const NOT_ALLOWED = 'Ads may not be requested yet.';
 const NOT_ALLOWED_TEXT = `AdError(code: consent, message: ${NOT_ALLOWED}, responseInfo: null)`;
 
 /** The app's services as `main` wires them, over fakes: the ads SDK behind the consent platform. */
-function startApp(consentFacility: FakeConsent) {
+function startApp(consentFacility: ConsentFacility) {
   const base = fakeServices({ navigator: rootNavigator });
   const sdk = base.ads;
   const consent = new AdConsent(consentFacility);
@@ -111,7 +111,7 @@ describe('start-up with the consent platform', () => {
     const { services, sdk } = startApp(facility);
     // main went on at once: the splash is up, nothing was waited for
     expect(screen.getByText('Spookora')).toBeOnTheScreen();
-    expect(facility.calls.slice(0, 2).sort()).toEqual(['gatherConsent', 'getConsentInfo']);
+    expect(facility.calls.slice(0, 2).sort()).toEqual(['getConsentInfo', 'requestInfoUpdate']);
     expect(sdk.initializeCalls).toBe(0);
 
     // the launch ad's moment and the splash's do not move
@@ -166,5 +166,85 @@ describe('start-up with the consent platform', () => {
         : []),
     ]);
     expect(pages()).toEqual(expected.later === 'forbidden' ? ['HomeScreen', 'Rituals'] : ['HomeScreen']);
+  });
+});
+
+describe('a returning user whom the consent platform asks again (expired consent, a new vendor list)', () => {
+  // over the ads library's AdsConsent, as on a phone: UMP keeps the earlier run's answer until its
+  // information update says otherwise
+  const lib = jest.requireMock('react-native-google-mobile-ads') as {
+    AdsConsent: Record<string, jest.Mock>;
+    mockConsentState: { info: Record<string, unknown> };
+  };
+  const obtained = {
+    status: 'OBTAINED',
+    canRequestAds: true,
+    privacyOptionsRequirementStatus: 'REQUIRED',
+    isConsentFormAvailable: true,
+  };
+  const askedAgain = { ...obtained, status: 'REQUIRED', canRequestAds: false };
+  let closeForm: (info: Record<string, unknown>) => void;
+
+  beforeEach(() => {
+    jest.useFakeTimers({ now: 0 });
+    jest.mocked(registerRootComponent).mockClear();
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    lib.mockConsentState.info = { ...obtained };
+    // the update answers at 200 ms: consent must be asked again
+    lib.AdsConsent.requestInfoUpdate!.mockImplementationOnce(
+      () =>
+        new Promise((resolve) =>
+          setTimeout(() => {
+            lib.mockConsentState.info = { ...askedAgain };
+            resolve({ ...askedAgain });
+          }, 200),
+        ),
+    );
+    // the form stays open until the test closes it
+    lib.AdsConsent.loadAndShowConsentFormIfRequired!.mockImplementationOnce(
+      () =>
+        new Promise((resolve) => {
+          closeForm = (info) => {
+            lib.mockConsentState.info = { ...info };
+            resolve({ ...info });
+          };
+        }),
+    );
+  });
+  afterEach(() => {
+    cleanup();
+    jest.clearAllTimers();
+    jest.restoreAllMocks();
+    AdManager.spinBannerAd = null;
+  });
+
+  test('while the form is open no ad request reaches the SDK; its answer counts once it closes', async () => {
+    const { consentFacility } = jest.requireActual('../../platform/consent/index') as {
+      consentFacility: ConsentFacility;
+    };
+    const { services, sdk } = startApp(consentFacility);
+    const fake = sdk as FakeAdsSdk;
+
+    // the launch ad at 1 s, a gate and the wheel banner at 3 s: all while the form is open
+    await at(3000);
+    fireEvent.press(screen.getByTestId('stories-icon'));
+    AdManager.spingetBannerAd(services).load();
+    await at(3100);
+    expect({
+      loads: fake.loads.map((l) => [l.kind, l.at]),
+      banners: fake.banners.map((b) => b.loadedAt),
+    }).toEqual({
+      loads: [],
+      banners: [null],
+    });
+    expect(services.log.texts().filter((t) => t.includes(NOT_ALLOWED))).toHaveLength(3);
+
+    // the person answers (either way, the platform then allows ads): the next request goes out
+    closeForm({ ...obtained });
+    await at(4000);
+    expect(services.consent.canRequestAds).toBe(true);
+    AdManager.spingetBannerAd(services).load();
+    await at(4100);
+    expect(fake.banners.map((b) => b.loadedAt)).toEqual([null, 4000]);
   });
 });

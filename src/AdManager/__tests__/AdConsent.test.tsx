@@ -4,7 +4,8 @@ import { adsSettle, FakeAdsSdk } from '../../platform/ads/fake';
 import { BANNER_SIZE, emptyAdRequest, type LoadAdError } from '../../platform/ads/types';
 import { fakeServices } from '../../testing/fakes';
 import { renderScreen } from '../../testing/render';
-import { ADS_NOT_ALLOWED_MESSAGE, askingConsent } from '../AdConsent';
+import { ANSWERED, FakeConsent } from '../../platform/consent/fake';
+import { AdConsent, ADS_NOT_ALLOWED_MESSAGE, askingConsent } from '../AdConsent';
 import { AdManager } from '../AdManager';
 
 function gated(allowed: boolean) {
@@ -80,5 +81,89 @@ describe('every ad request asks the consent platform first', () => {
     expect(services.log.texts()).toEqual(['InCalssStatus : true']);
     expect(screen.getByTestId('box')).toHaveTextContent(/loaded/);
     AdManager.spinBannerAd = null;
+  });
+});
+
+describe('the consent platform has the last word, every time it speaks', () => {
+  function started(facility: FakeConsent) {
+    const sdk = new FakeAdsSdk();
+    const consent = new AdConsent(facility);
+    const services = fakeServices({ ads: askingConsent(sdk, consent), consent });
+    consent.start(services);
+    const gate = jest.fn();
+    const request = () =>
+      services.ads.loadInterstitial('unit/1', emptyAdRequest, {
+        onAdLoaded: jest.fn(),
+        onAdFailedToLoad: gate,
+      });
+    return { sdk, consent, services, request, gate };
+  }
+
+  test('a permission withdrawn later is applied: the next request never reaches the SDK', async () => {
+    const facility = new FakeConsent(ANSWERED);
+    const { sdk, consent, services, request, gate } = started(facility);
+    facility.answer(ANSWERED);
+    await adsSettle();
+    request();
+    expect(sdk.interstitialLoads()).toHaveLength(1);
+
+    // the person takes it back in the privacy options form, and the platform says no more ads
+    consent.showPrivacyOptionsForm(services);
+    facility.answer({ canRequestAds: false, privacyOptionsRequired: true });
+    await adsSettle();
+    expect(consent.canRequestAds).toBe(false);
+    request();
+    await adsSettle();
+    expect(sdk.interstitialLoads()).toHaveLength(1);
+    expect(gate).toHaveBeenCalledWith(expect.objectContaining({ message: ADS_NOT_ALLOWED_MESSAGE }));
+    // the settings page keeps its way back in
+    expect(consent.privacyOptionsRequired.get()).toBe(true);
+  });
+
+  test('asked again at start-up: the update says no before the form opens, the form says yes after', async () => {
+    const facility = new FakeConsent(ANSWERED);
+    const { sdk, consent, request } = started(facility);
+    await adsSettle();
+    expect(consent.canRequestAds).toBe(true);
+    facility.askAgain();
+    await adsSettle();
+    expect(facility.oldestWaiting).toBe('form');
+    expect(consent.canRequestAds).toBe(false);
+    request();
+    facility.answer(ANSWERED);
+    await adsSettle();
+    request();
+    await adsSettle();
+    expect(sdk.interstitialLoads()).toHaveLength(1);
+    expect(facility.calls).toEqual(['getConsentInfo', 'requestInfoUpdate', 'showConsentFormIfRequired']);
+  });
+
+  test("the form cannot be shown after the update asked again: one line, and the update's no stands", async () => {
+    const facility = new FakeConsent(ANSWERED);
+    const { sdk, consent, services, request } = started(facility);
+    await adsSettle();
+    facility.askAgain();
+    await adsSettle();
+    // the platform keeps the update's answer: that is what a read finds now
+    facility.fail(new Error('form unavailable'));
+    await adsSettle();
+    expect(services.log.texts()).toEqual(['consent_error : Error: form unavailable']);
+    expect(consent.canRequestAds).toBe(false);
+    request();
+    await adsSettle();
+    expect(sdk.interstitialLoads()).toHaveLength(0);
+  });
+
+  test('one consent_error line however many steps fail: the stored information unreadable and no network', async () => {
+    const facility = new FakeConsent(ANSWERED);
+    facility.infoUnreadable = new Error('consent storage unreadable');
+    const { sdk, consent, services } = started(facility);
+    await adsSettle();
+    facility.fail(new Error('no network'));
+    await adsSettle();
+    expect(services.log.texts()).toEqual(['consent_error : Error: consent storage unreadable']);
+    // nothing could be read: no ad this run, and the SDK is never started
+    expect(consent.canRequestAds).toBe(false);
+    expect(sdk.initializeCalls).toBe(0);
   });
 });

@@ -2,12 +2,12 @@ import { useSyncExternalStore } from 'react';
 import { Text, View } from 'react-native';
 
 import type {
+  AdapterAdsSdk,
+  AdapterAppOpenAd,
   AdError,
   AdLoadCallback,
   AdRequest,
   AdSize,
-  AdsSdk,
-  AppOpenAd,
   BannerAd,
   BannerAdListener,
   BannerViewProps,
@@ -82,7 +82,27 @@ export class FakeInterstitialAd extends FakeFullScreenAd implements Interstitial
   }
 }
 
-export class FakeAppOpenAd extends FakeFullScreenAd implements AppOpenAd {}
+/** The launch ad: the app learns nothing of its end, the ads layer does (`onLeftScreen`). */
+export class FakeAppOpenAd extends FakeFullScreenAd implements AdapterAppOpenAd {
+  private leftScreen: (() => void)[] = [];
+  onLeftScreen(listener: () => void): void {
+    this.leftScreen.push(listener);
+  }
+  /** The user closes the ad. */
+  dismiss(): void {
+    this.leave();
+  }
+  /** The SDK cannot show the ad. */
+  failToShow(): void {
+    this.leave();
+  }
+  private leave(): void {
+    later(() => {
+      this.showing = false;
+      for (const listener of this.leftScreen.splice(0)) listener();
+    });
+  }
+}
 
 /** One load request; the test decides how it ends. */
 export class FakeLoad<A extends FakeFullScreenAd> {
@@ -175,7 +195,7 @@ function FakeBannerView({ ad, testID }: BannerViewProps) {
   );
 }
 
-export class FakeAdsSdk implements AdsSdk {
+export class FakeAdsSdk implements AdapterAdsSdk {
   initializeCalls = 0;
   /** When each `initialize` came (the test's clock). */
   initializeTimes: number[] = [];
@@ -206,7 +226,7 @@ export class FakeAdsSdk implements AdsSdk {
     );
   }
 
-  loadAppOpenAd(adUnitId: string, request: AdRequest, callback: AdLoadCallback<AppOpenAd>): void {
+  loadAppOpenAd(adUnitId: string, request: AdRequest, callback: AdLoadCallback<AdapterAppOpenAd>): void {
     const ad = new FakeAppOpenAd(adUnitId);
     this.loads.push(
       new FakeLoad('appOpen', adUnitId, request, callback as AdLoadCallback<FakeAppOpenAd>, ad),

@@ -9,12 +9,12 @@ import mobileAds, {
 } from 'react-native-google-mobile-ads';
 
 import type {
+  AdapterAdsSdk,
+  AdapterAppOpenAd,
   AdError,
   AdLoadCallback,
   AdRequest,
   AdSize,
-  AdsSdk,
-  AppOpenAd,
   BannerAd,
   BannerAdListener,
   BannerViewProps,
@@ -78,10 +78,11 @@ class NativeFullScreenAd {
   fullScreenContentCallback: FullScreenContentCallback<InterstitialAd> | null = null;
   private released = false;
   private showEnded = false;
+  private leftScreen: (() => void)[] = [];
 
   constructor(
     private readonly ad: LibAd,
-    /** The launch ad has no full-screen callbacks: its show failures are dropped. */
+    /** The launch ad has no full-screen callbacks: its dismissal and show failures reach no app code. */
     private readonly reportsShow: boolean,
   ) {}
 
@@ -101,15 +102,19 @@ class NativeFullScreenAd {
     Promise.resolve(result).catch((error: unknown) => this.failedToShow(error));
   }
 
+  /** The launch ad's end, for the ads layer only: the app sets no callbacks on it. */
+  onLeftScreen(listener: () => void): void {
+    this.leftScreen.push(listener);
+  }
+
   /** The library's events after the load: CLOSED is the dismissal, a show-phase ERROR the failure. */
   onEvent(type: string, payload: unknown): void {
-    if (this.released || !this.reportsShow) return;
+    if (this.released) return;
     if (type === AdEventType.CLOSED) this.endShow((cb) => cb.onAdDismissedFullScreenContent?.(this));
     if (type === AdEventType.ERROR) this.failedToShow(payload);
   }
 
   private failedToShow(error: unknown): void {
-    if (!this.reportsShow) return;
     const adError: AdError = adErrorOf(error);
     this.endShow((cb) => cb.onAdFailedToShowFullScreenContent?.(this, adError));
   }
@@ -119,7 +124,11 @@ class NativeFullScreenAd {
     if (this.showEnded) return;
     this.showEnded = true;
     later(() => {
-      if (!this.released && this.fullScreenContentCallback) deliver(this.fullScreenContentCallback);
+      for (const listener of this.leftScreen.splice(0)) listener();
+      // the launch ad reports nothing to the app (no full-screen callbacks; a failed show is dropped)
+      if (this.reportsShow && !this.released && this.fullScreenContentCallback) {
+        deliver(this.fullScreenContentCallback);
+      }
     });
   }
 
@@ -197,11 +206,11 @@ function NativeBannerView({ ad, testID }: BannerViewProps) {
 /** A later turn of the loop, for callbacks the app makes up itself (a request consent forbids). */
 export const adsNextTurn = later;
 
-export const adsSdk: AdsSdk = {
+export const adsSdk: AdapterAdsSdk = {
   initialize: () => mobileAds().initialize(),
   loadInterstitial: (adUnitId, _request, callback) =>
     loadFullScreen(LibInterstitialAd.createForAdRequest(adUnitId, {}), true, callback),
-  loadAppOpenAd: (adUnitId, _request, callback: AdLoadCallback<AppOpenAd>) =>
+  loadAppOpenAd: (adUnitId, _request, callback: AdLoadCallback<AdapterAppOpenAd>) =>
     loadFullScreen(LibAppOpenAd.createForAdRequest(adUnitId, {}), false, callback),
   createBannerAd: ({ adUnitId, size, request, listener }) =>
     new NativeBanner(adUnitId, size, request, listener),

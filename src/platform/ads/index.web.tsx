@@ -1,10 +1,11 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { previewAdsLimited } from '../consent/previewConsent';
+import { previewConsent } from '../consent/index.web';
 import { createPreviewAds, type ShownPreviewAd } from './previewAds';
 import { mountLayer, setLayerUp } from './previewLayers';
 import { readPreviewSwitch } from './previewSwitch';
+import { nextTurn } from './previewTurn';
 import type { AdsSdk } from './types';
 
 // Read when the module loads, before start-up resets the address to "/".
@@ -18,15 +19,6 @@ function safeStorage(): Storage | null {
   }
 }
 
-// A message is a task of its own: a later turn of the loop that no paused test clock holds back.
-const channel = new MessageChannel();
-const turns: (() => void)[] = [];
-channel.port1.onmessage = () => turns.shift()?.();
-function nextTurn(fn: () => void): void {
-  turns.push(fn);
-  channel.port2.postMessage(null);
-}
-
 // what waits for the guard entry to be gone (see below)
 let afterGuard: (() => void)[] | null = null;
 
@@ -35,7 +27,7 @@ const previewAds = createPreviewAds(switches, {
   nextTurn,
   afterClose: (fn) => (afterGuard ? afterGuard.push(fn) : fn()),
   // read at each load: an answer given in this run counts from the next ad on
-  limited: () => previewAdsLimited(switches.consent, safeStorage()),
+  limited: previewConsent.limited,
 });
 
 export const adsSdk: AdsSdk = previewAds;

@@ -11,12 +11,12 @@ import {
   type PreviewSwitch,
 } from './previewSwitch';
 import type {
+  AdapterAdsSdk,
+  AdapterAppOpenAd,
   AdError,
   AdLoadCallback,
   AdRequest,
   AdSize,
-  AdsSdk,
-  AppOpenAd,
   BannerAd,
   BannerAdListener,
   BannerViewProps,
@@ -77,7 +77,7 @@ function loadDelay(behaviour: PreviewBehaviour): number {
   return behaviour === 'slow' ? PREVIEW_SLOW_LOAD_MS : PREVIEW_LOAD_MS;
 }
 
-export interface PreviewAds extends AdsSdk {
+export interface PreviewAds extends AdapterAdsSdk {
   /** The full-screen ads on screen, oldest first. */
   shownAds: Store<readonly ShownPreviewAd[]>;
 }
@@ -90,6 +90,7 @@ export function createPreviewAds(switches: PreviewSwitch, env: PreviewEnvironmen
     released = false;
     showAsked = false;
     fullScreenContentCallback: FullScreenContentCallback<InterstitialAd> | null = null;
+    private leftScreen: (() => void)[] = [];
     constructor(
       readonly adUnitId: string,
       readonly kind: 'interstitial' | 'appOpen',
@@ -97,11 +98,21 @@ export function createPreviewAds(switches: PreviewSwitch, env: PreviewEnvironmen
       readonly limited: boolean,
     ) {}
 
+    /** The ads layer's own hook on the launch ad, which tells the app nothing. */
+    onLeftScreen(listener: () => void): void {
+      this.leftScreen.push(listener);
+    }
+
+    private left(): void {
+      for (const listener of this.leftScreen.splice(0)) listener();
+    }
+
     show(): void {
       if (this.released || this.showAsked) return;
       this.showAsked = true;
       if (switches[this.slot] === 'failshow') {
         env.nextTurn(() => {
+          this.left();
           if (this.released) return;
           const error: AdError = new PreviewAdError('1', PREVIEW_FAIL_TO_SHOW_MESSAGE, null);
           this.fullScreenContentCallback?.onAdFailedToShowFullScreenContent?.(this, error);
@@ -124,6 +135,7 @@ export function createPreviewAds(switches: PreviewSwitch, env: PreviewEnvironmen
       // the dismissal may push a page: not before the history is back in step
       env.afterClose(() =>
         env.nextTurn(() => {
+          this.left();
           if (!this.released) this.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(this);
         }),
       );
@@ -211,7 +223,7 @@ export function createPreviewAds(switches: PreviewSwitch, env: PreviewEnvironmen
     initialize: () => Promise.resolve(),
     loadInterstitial: (adUnitId, _request, callback: AdLoadCallback<InterstitialAd>) =>
       load('interstitial', adUnitId, callback),
-    loadAppOpenAd: (adUnitId, _request, callback: AdLoadCallback<AppOpenAd>) =>
+    loadAppOpenAd: (adUnitId, _request, callback: AdLoadCallback<AdapterAppOpenAd>) =>
       load('appOpen', adUnitId, callback),
     createBannerAd: ({ adUnitId, size, request, listener }) =>
       new PreviewBanner(adUnitId, size, request, listener),

@@ -58,6 +58,15 @@ export interface InterstitialAd extends FullScreenAd {
 /** The launch ad: shown with no full-screen callbacks, so none can be set. */
 export type AppOpenAd = FullScreenAd;
 
+/**
+ * A launch ad as an adapter hands it to the ads layer (never to the app): the layer's guard of one
+ * full-screen ad at a time must know when it has left the screen, which the app does not.
+ */
+export interface AdapterAppOpenAd extends AppOpenAd {
+  /** Runs `listener` once, on a later turn, when the ad shown has been dismissed or has failed to show. */
+  onLeftScreen(listener: () => void): void;
+}
+
 export interface BannerAdListener {
   onAdLoaded?(ad: BannerAd): void;
   onAdFailedToLoad?(ad: BannerAd, error: LoadAdError): void;
@@ -93,4 +102,9 @@ export interface AdsSdk {
   }): BannerAd;
   /** Shows a banner at its size; the caller gives the box around it. */
   BannerView: ComponentType<BannerViewProps>;
+}
+
+/** What an adapter (phone, preview, test fake) offers the ads layer: the app's SDK, with the launch ad's end. */
+export interface AdapterAdsSdk extends Omit<AdsSdk, 'loadAppOpenAd'> {
+  loadAppOpenAd(adUnitId: string, request: AdRequest, callback: AdLoadCallback<AdapterAppOpenAd>): void;
 }

@@ -20,7 +20,8 @@ export function consentInfoOf(info: AdsConsentInfo): ConsentInfo {
 /** Phones: the library's `AdsConsent` over Google's UMP, which stores the answer between runs itself. */
 export const consentFacility: ConsentFacility = {
   getConsentInfo: async () => consentInfoOf(await AdsConsent.getConsentInfo()),
-  // the information request, then the form only where it is required
-  gatherConsent: async () => consentInfoOf(await AdsConsent.gatherConsent()),
+  // apart, not the library's gatherConsent: the update's own answer must count while the form is open
+  requestInfoUpdate: async () => consentInfoOf(await AdsConsent.requestInfoUpdate()),
+  showConsentFormIfRequired: async () => consentInfoOf(await AdsConsent.loadAndShowConsentFormIfRequired()),
   showPrivacyOptionsForm: async () => consentInfoOf(await AdsConsent.showPrivacyOptionsForm()),
 };

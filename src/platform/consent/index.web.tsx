@@ -1,9 +1,9 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { adsNextTurn } from '../ads';
 import { mountLayer, PREVIEW_LAYER_HOST, setLayerUp, topLayer } from '../ads/previewLayers';
 import { readPreviewSwitch } from '../ads/previewSwitch';
+import { nextTurn } from '../ads/previewTurn';
 import { createPreviewConsent, type ConsentDialogRequest } from './previewConsent';
 import type { ConsentFacility } from './types';
 
@@ -17,10 +17,12 @@ function safeStorage(): Storage | null {
 
 // Read when the module loads, before start-up resets the address to "/", like the ads' switch.
 const mode = readPreviewSwitch(window.location, safeStorage()).consent;
-const preview = createPreviewConsent(mode, safeStorage(), adsNextTurn);
+const preview = createPreviewConsent(mode, safeStorage(), nextTurn);
 
 /** The web preview: a consent dialog of its own in place of Google's form. */
 export const consentFacility: ConsentFacility = preview.facility;
+/** What the preview's test ads read at each load (web only). */
+export const previewConsent = { limited: preview.limited };
 
 const HEADING_ID = 'preview-consent-heading';
 const TEXT_ID = 'preview-consent-text';

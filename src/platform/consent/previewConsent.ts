@@ -38,18 +38,12 @@ export function readPreviewAnswer(storage: Pick<Storage, 'getItem'> | null): Pre
   }
 }
 
-/** The preview's test ads are limited ones where consent was asked for and refused. */
-export function previewAdsLimited(
-  mode: PreviewConsentMode,
-  storage: Pick<Storage, 'getItem'> | null,
-): boolean {
-  return mode !== 'notrequired' && readPreviewAnswer(storage) === 'refused';
-}
-
 export interface PreviewConsent {
   facility: ConsentFacility;
   /** The dialog on screen, if any (the web twin renders it). */
   dialog: Store<ConsentDialogRequest | null>;
+  /** Whether the test ads are limited ones now: consent was asked for and refused, stored or not. */
+  limited(): boolean;
 }
 
 export function createPreviewConsent(
@@ -109,17 +103,18 @@ export function createPreviewConsent(
 
   const facility: ConsentFacility = {
     getConsentInfo: () => later(info),
-    gatherConsent: () =>
+    requestInfoUpdate: () =>
       later(() => {
         if (mode === 'error') throw new Error(PREVIEW_CONSENT_ERROR_MESSAGE);
-        if (mode === 'notrequired' || answer() !== null) return info();
-        return ask(false);
+        return info();
       }),
+    showConsentFormIfRequired: () =>
+      later(() => (mode === 'notrequired' || answer() !== null ? info() : ask(false))),
     showPrivacyOptionsForm: () =>
       later(() => {
         if (mode === 'notrequired') throw new Error(PREVIEW_PRIVACY_OPTIONS_NOT_REQUIRED);
         return ask(true);
       }),
   };
-  return { facility, dialog };
+  return { facility, dialog, limited: () => mode !== 'notrequired' && answer() === 'refused' };
 }

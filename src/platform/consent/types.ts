@@ -14,10 +14,12 @@ export interface ConsentFacility {
   /** The information as it stands from earlier runs: no network, no form. */
   getConsentInfo(): Promise<ConsentInfo>;
   /**
-   * Asks for fresh information and shows the consent form where it is required; resolves once the
-   * form (if any) is closed. Rejects when the information cannot be had (no network).
+   * Asks for fresh information, without a form. It may take back what an earlier run allowed: a
+   * returning user whose consent expired is asked again. Rejects when it cannot be had (no network).
    */
-  gatherConsent(): Promise<ConsentInfo>;
+  requestInfoUpdate(): Promise<ConsentInfo>;
+  /** Shows the consent form where the fresh information requires one; resolves once it is closed. */
+  showConsentFormIfRequired(): Promise<ConsentInfo>;
   /** Opens the privacy options form; resolves with the information once it is closed. */
   showPrivacyOptionsForm(): Promise<ConsentInfo>;
 }

@@ -174,6 +174,30 @@ describe('wheel screen', () => {
     expect(announce).toHaveBeenCalledTimes(2);
   });
 
+  it("two turns' reward ads loading together: one shows, the other after it, and each dismissal applies the reward", () => {
+    const { services } = open(drawing(0.5, 0.9));
+    spin();
+    advance(5100);
+    // the first turn's ad is slow to load; a second turn ends meanwhile and runs its own gate
+    spin();
+    advance(5100);
+    const [firstLoad, secondLoad] = rewardLoads(services);
+    const first = firstLoad!.succeed();
+    const second = secondLoad!.succeed();
+    settle();
+    expect([first.showCalls, second.showCalls]).toEqual([1, 0]);
+    first.dismiss();
+    settle();
+    expect(rewardLine()).toHaveTextContent('50');
+    expect(announce).toHaveBeenCalledTimes(1);
+    // the second is not dropped: it shows now, and its dismissal applies the reward again
+    expect(second.showCalls).toBe(1);
+    second.dismiss();
+    settle();
+    expect(announce).toHaveBeenCalledTimes(2);
+    expect([first.disposed, second.disposed]).toEqual([true, true]);
+  });
+
   it('a SPIN after a reward keeps the old label until the new one is applied', () => {
     const { services } = open(drawing(0.5, 0));
     spin();

@@ -4,7 +4,7 @@ import * as lib from 'react-native-google-mobile-ads';
 
 import { adsSettle } from '../fake';
 import { adsSdk } from '../index';
-import type { AdError, InterstitialAd, LoadAdError } from '../types';
+import type { AdapterAppOpenAd, AdError, InterstitialAd, LoadAdError } from '../types';
 
 // the mock's own surface: the library's ads as recorders, and the banners it mounted
 const mock = lib as unknown as {
@@ -151,6 +151,40 @@ describe('the phone ads adapter', () => {
     await adsSettle();
     process.off('unhandledRejection', unhandled);
     expect(unhandled).not.toHaveBeenCalled();
+  });
+
+  test.each<[string, { before?: (ad: LibAd) => unknown; after?: (ad: LibAd) => unknown }]>([
+    ['closed by the user', { after: (ad: LibAd) => ad.emit('closed') }],
+    [
+      'a show error from the SDK',
+      { after: (ad: LibAd) => ad.emit('error', libError('show', 'Ad expired.')) },
+    ],
+    ['a rejected show()', { before: rejecting }],
+    ['a throwing show()', { before: throwing }],
+  ])("the launch ad's end reaches the ads layer only, once, on a later turn: %s", async (_case, how) => {
+    const loaded: AdapterAppOpenAd[] = [];
+    adsSdk.loadAppOpenAd('unit/a', {} as never, {
+      onAdLoaded: (ad) => loaded.push(ad),
+      onAdFailedToLoad: () => {},
+    });
+    const libAd = lastLibAd(mock.AppOpenAd.createForAdRequest);
+    libAd.emit('loaded');
+    await adsSettle();
+    const left = jest.fn();
+    loaded[0]!.onLeftScreen(left);
+    how.before?.(libAd);
+    loaded[0]!.show();
+    how.after?.(libAd);
+    expect(left).not.toHaveBeenCalled();
+    await adsSettle();
+    // a second end (a rejected show and the SDK's error both, a late CLOSED) is not a second leaving
+    libAd.emit('closed');
+    await adsSettle();
+    expect(left).toHaveBeenCalledTimes(1);
+    // nothing of it reaches the app: the launch ad has no full-screen callbacks to call
+    expect(
+      (loaded[0] as { fullScreenContentCallback?: unknown }).fullScreenContentCallback ?? null,
+    ).toBeNull();
   });
 
   test('a banner mounts the library view only once loadable, 320 x 50 with an empty request, and goes empty when released', () => {

@@ -96,7 +96,7 @@ describe('the consent information, read as the library types it', () => {
 });
 
 describe('the native consent facility over AdsConsent', () => {
-  test('gather: the information request, then the form where required; the answer as the form left it', async () => {
+  test('the information request and the form apart: the update answers first, then the form as it left it', async () => {
     consent.requestInfoUpdate.mockResolvedValueOnce(
       info({ status: AdsConsentStatus.REQUIRED, isConsentFormAvailable: true }),
     );
@@ -107,25 +107,31 @@ describe('the native consent facility over AdsConsent', () => {
         privacyOptionsRequirementStatus: AdsConsentPrivacyOptionsRequirementStatus.REQUIRED,
       }),
     );
-    await expect(consentFacility.gatherConsent()).resolves.toEqual({
+    await expect(consentFacility.requestInfoUpdate()).resolves.toEqual({
+      canRequestAds: false,
+      privacyOptionsRequired: false,
+    });
+    expect(consent.loadAndShowConsentFormIfRequired).not.toHaveBeenCalled();
+    await expect(consentFacility.showConsentFormIfRequired()).resolves.toEqual({
       canRequestAds: true,
       privacyOptionsRequired: true,
     });
-    expect(consent.gatherConsent).toHaveBeenCalledTimes(1);
+    // not the library's gatherConsent, whose update answer the app would never see
+    expect(consent.gatherConsent).not.toHaveBeenCalled();
     expect(consent.requestInfoUpdate).toHaveBeenCalledTimes(1);
     expect(consent.loadAndShowConsentFormIfRequired).toHaveBeenCalledTimes(1);
     // nothing beyond the platform's own flow: no form of ours, no second request
     expect(consent.showForm).not.toHaveBeenCalled();
   });
 
-  test("gather with no network rejects without a form; the earlier run's answer is read apart", async () => {
+  test("the update with no network rejects; the earlier run's answer is read apart", async () => {
     consent.requestInfoUpdate.mockRejectedValueOnce(new Error('[googleMobileAds/consent] Error: no network'));
     mock.mockConsentState.info = info({
       status: AdsConsentStatus.OBTAINED,
       canRequestAds: true,
       privacyOptionsRequirementStatus: AdsConsentPrivacyOptionsRequirementStatus.REQUIRED,
     });
-    await expect(consentFacility.gatherConsent()).rejects.toThrow('no network');
+    await expect(consentFacility.requestInfoUpdate()).rejects.toThrow('no network');
     expect(consent.loadAndShowConsentFormIfRequired).not.toHaveBeenCalled();
     await expect(consentFacility.getConsentInfo()).resolves.toEqual({
       canRequestAds: true,

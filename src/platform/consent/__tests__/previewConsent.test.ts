@@ -1,4 +1,4 @@
-import { createPreviewConsent, previewAdsLimited, PREVIEW_CONSENT_STORAGE_KEY } from '../previewConsent';
+import { createPreviewConsent, PREVIEW_CONSENT_STORAGE_KEY } from '../previewConsent';
 
 function memoryStorage(initial: Record<string, string> = {}) {
   const items = new Map(Object.entries(initial));
@@ -32,10 +32,15 @@ describe('the preview consent platform', () => {
     await expect(facility.getConsentInfo()).resolves.toEqual(info);
   });
 
-  test('required: the first form waits for an answer, Escape is none, the answer is stored', async () => {
+  test('required: the update says not yet, the first form waits for an answer, Escape is none, the answer is stored', async () => {
     const storage = memoryStorage();
-    const { facility, dialog } = createPreviewConsent('required', storage, nextTurn);
-    const gathered = facility.gatherConsent();
+    const { facility, dialog, limited } = createPreviewConsent('required', storage, nextTurn);
+    await expect(facility.requestInfoUpdate()).resolves.toEqual({
+      canRequestAds: false,
+      privacyOptionsRequired: false,
+    });
+    expect(dialog.get()).toBeNull();
+    const gathered = facility.showConsentFormIfRequired();
     await turn();
     const request = dialog.get()!;
     expect(request).toMatchObject({ cancellable: false, current: null });
@@ -45,9 +50,9 @@ describe('the preview consent platform', () => {
     await expect(gathered).resolves.toEqual({ canRequestAds: true, privacyOptionsRequired: true });
     expect(dialog.get()).toBeNull();
     expect(storage.items.get(PREVIEW_CONSENT_STORAGE_KEY)).toBe('refused');
-    expect(previewAdsLimited('required', storage)).toBe(true);
+    expect(limited()).toBe(true);
     // where consent is not needed, a stale refusal limits nothing
-    expect(previewAdsLimited('notrequired', storage)).toBe(false);
+    expect(createPreviewConsent('notrequired', storage, nextTurn).limited()).toBe(false);
   });
 
   test('privacy options: one dialog for two taps, left as it is or answered anew', async () => {
@@ -69,27 +74,31 @@ describe('the preview consent platform', () => {
 
   test('error: the information request fails on a later turn; notrequired never shows a form', async () => {
     const failing = createPreviewConsent('error', memoryStorage(), nextTurn);
-    await expect(failing.facility.gatherConsent()).rejects.toThrow(
+    await expect(failing.facility.requestInfoUpdate()).rejects.toThrow(
       'The consent information could not be updated.',
     );
     const free = createPreviewConsent('notrequired', memoryStorage(), nextTurn);
-    await expect(free.facility.gatherConsent()).resolves.toEqual({
-      canRequestAds: true,
-      privacyOptionsRequired: false,
-    });
+    for (const step of [free.facility.requestInfoUpdate, free.facility.showConsentFormIfRequired]) {
+      await expect(step()).resolves.toEqual({ canRequestAds: true, privacyOptionsRequired: false });
+    }
     await expect(free.facility.showPrivacyOptionsForm()).rejects.toThrow();
     expect(free.dialog.get()).toBeNull();
   });
 
-  test('with storage switched off the answer lasts for the page load', async () => {
-    const { facility, dialog } = createPreviewConsent('required', brokenStorage, nextTurn);
-    const gathered = facility.gatherConsent();
-    await turn();
-    dialog.get()!.answer('consented');
-    await expect(gathered).resolves.toEqual({ canRequestAds: true, privacyOptionsRequired: true });
-    await expect(facility.getConsentInfo()).resolves.toEqual({
-      canRequestAds: true,
-      privacyOptionsRequired: true,
-    });
-  });
+  test.each(['consented', 'refused'] as const)(
+    'with storage switched off the answer (%s) lasts for the page load, and a refusal limits the ads',
+    async (given) => {
+      const { facility, dialog, limited } = createPreviewConsent('required', brokenStorage, nextTurn);
+      const gathered = facility.showConsentFormIfRequired();
+      await turn();
+      expect(limited()).toBe(false);
+      dialog.get()!.answer(given);
+      await expect(gathered).resolves.toEqual({ canRequestAds: true, privacyOptionsRequired: true });
+      await expect(facility.getConsentInfo()).resolves.toEqual({
+        canRequestAds: true,
+        privacyOptionsRequired: true,
+      });
+      expect(limited()).toBe(given === 'refused');
+    },
+  );
 });
