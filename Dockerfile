@@ -10,8 +10,8 @@
 
 ARG NODE_VERSION=24
 
-# The service's production dependencies alone. better-sqlite3 and sharp bring prebuilt binaries
-# where they can be fetched; the compiler is there for when they cannot.
+# The service's production dependencies alone. better-sqlite3 and sharp bring their binaries in npm
+# packages; the compiler is there for a platform they have none for.
 FROM node:${NODE_VERSION}-bookworm-slim AS deps
 RUN apt-get update \
   && apt-get install -y --no-install-recommends python3 make g++ \

@@ -1,8 +1,9 @@
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
-  // the worklets resolver picks the library's jest build; without it reanimated fails to initialise
-  resolver: 'react-native-worklets/jest/resolver.js',
+  // reanimated's resolver (which chains the worklets one) picks the libraries' jest builds: their
+  // native files call the UI runtime at import, and reanimated fails to initialise
+  resolver: 'react-native-reanimated/jest/resolver.js',
   setupFiles: ['react-native-gesture-handler/jestSetup.js'],
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts?(x)'],

@@ -1,6 +1,9 @@
 import { format } from 'node:util';
 
 // One place that fakes the native modules the app touches.
+
+// worklets' own jest build: gesture-handler binds to the UI runtime, which its web build has not
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 jest.mock('react-native-google-mobile-ads');
 
 // expo-image's native view has no test build: a plain view whose loads tests end (__mocks__/expo-image.tsx)

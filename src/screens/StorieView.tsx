@@ -1,6 +1,14 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useRef } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import {
+  ActivityIndicator,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type HostInstance,
+  type ScrollViewInstance,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DioClient } from '../controller/DioClient';
@@ -55,8 +63,8 @@ export function StorieView({ route }: Pick<Props, 'route'>) {
   const state = useScreenState((services) => new _StorieViewState(services, storyId));
   const { width: W } = useWindowDimensions();
   const insets = useSafeAreaInsets();
-  const scroll = useRef<ScrollView>(null);
-  const content = useRef<View>(null);
+  const scroll = useRef<ScrollViewInstance>(null);
+  const content = useRef<HostInstance>(null);
   const sizes = useRef({ viewport: 0, content: 0 });
   const story = state.storyModel?.data[0];
   const cardWidth = W - insets.left - insets.right - 2 * CARD_SIDE_INSET;

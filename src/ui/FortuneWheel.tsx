@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { GestureDetector, usePanGesture } from 'react-native-gesture-handler';
 import Animated, {
   cancelAnimation,
   Easing,
@@ -127,34 +127,32 @@ export function FortuneWheel({ items, selected, onTurnEnd, testID }: FortuneWhee
     };
   }, [selected, count, map, progress, turning, drag, dragging]);
 
-  const pan = useMemo(
-    () =>
-      Gesture.Pan()
-        .minDistance(2)
-        .onStart((e) => {
-          'worklet';
-          if (turning.get()) return;
-          // taking hold during a spring-back carries on from where the wheel is
-          cancelAnimation(drag);
-          dragging.set(true);
-          lastPointer.set(pointerAngle(e.x, e.y, centre.get(), centre.get()));
-        })
-        .onUpdate((e) => {
-          'worklet';
-          if (!dragging.get() || turning.get()) return;
-          const now = pointerAngle(e.x, e.y, centre.get(), centre.get());
-          drag.set(dragStep(drag.get(), lastPointer.get(), now));
-          lastPointer.set(now);
-        })
-        .onFinalize(() => {
-          'worklet';
-          if (!dragging.get() || turning.get()) return;
-          dragging.set(false);
-          const back = springBackTarget(map.get()) - angleOf(map.get(), progress.get());
-          drag.set(withTiming(back, { duration: SPRING_BACK_MS, easing: Easing.out(Easing.cubic) }));
-        }),
-    [turning, drag, dragging, lastPointer, centre, map, progress],
-  );
+  // the hook keeps one gesture for the view's life and reads these callbacks afresh each render
+  const pan = usePanGesture({
+    minDistance: 2,
+    onActivate: (e) => {
+      'worklet';
+      if (turning.get()) return;
+      // taking hold during a spring-back carries on from where the wheel is
+      cancelAnimation(drag);
+      dragging.set(true);
+      lastPointer.set(pointerAngle(e.x, e.y, centre.get(), centre.get()));
+    },
+    onUpdate: (e) => {
+      'worklet';
+      if (!dragging.get() || turning.get()) return;
+      const now = pointerAngle(e.x, e.y, centre.get(), centre.get());
+      drag.set(dragStep(drag.get(), lastPointer.get(), now));
+      lastPointer.set(now);
+    },
+    onFinalize: () => {
+      'worklet';
+      if (!dragging.get() || turning.get()) return;
+      dragging.set(false);
+      const back = springBackTarget(map.get()) - angleOf(map.get(), progress.get());
+      drag.set(withTiming(back, { duration: SPRING_BACK_MS, easing: Easing.out(Easing.cubic) }));
+    },
+  });
 
   const discStyle = useAnimatedStyle(() => ({
     transform: [{ rotate: `${angleOf(map.get(), progress.get()) + drag.get()}deg` }],

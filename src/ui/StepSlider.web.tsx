@@ -1,5 +1,11 @@
 import { useRef, useState } from 'react';
-import { StyleSheet, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
+import {
+  StyleSheet,
+  View,
+  type GestureResponderEvent,
+  type HostInstance,
+  type LayoutChangeEvent,
+} from 'react-native';
 
 import { nearestStop, stopValue } from './sliderStops';
 import type { StepSliderProps } from './StepSlider.types';
@@ -25,7 +31,7 @@ export function StepSlider({
   testID,
   accessibilityLabel,
 }: StepSliderProps) {
-  const track = useRef<View>(null);
+  const track = useRef<HostInstance>(null);
   const [width, setWidth] = useState(0);
   const lastReported = useRef<number | null>(null);
 

@@ -22,14 +22,14 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { StyleSheet, Text, type TextProps, type View, type ViewProps } from 'react-native';
+import { StyleSheet, Text, type HostInstance, type TextProps, type ViewProps } from 'react-native';
 
 import { palette } from '../theme';
 import { LIST_VIEW_PROPS, markListItems } from './listRoles';
 import { fitsRenderer, fragmentTarget, isWebImageAddress, plainTextOf } from './storyHtmlRules';
 
 /** What the reader needs to scroll to an element: a host view it can measure. */
-export type AnchorHost = View;
+export type AnchorHost = HostInstance;
 
 /**
  * The hosts of the rendered blocks, so a "#id" link can find where its element landed. An

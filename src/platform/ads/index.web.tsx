@@ -1,5 +1,5 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type HostInstance } from 'react-native';
 
 import { previewConsent } from '../consent/index.web';
 import { createPreviewAds, type ShownPreviewAd } from './previewAds';
@@ -104,7 +104,7 @@ function dropGuard(then: () => void): void {
 }
 
 function AdOverlay({ ad }: { ad: ShownPreviewAd }) {
-  const closeRef = useRef<View>(null);
+  const closeRef = useRef<HostInstance>(null);
   useEffect(() => {
     (closeRef.current as unknown as HTMLElement | null)?.focus();
   }, []);

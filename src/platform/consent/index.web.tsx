@@ -1,5 +1,5 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type HostInstance } from 'react-native';
 
 import { mountLayer, PREVIEW_LAYER_HOST, setLayerUp, topLayer } from '../ads/previewLayers';
 import { readPreviewSwitch } from '../ads/previewSwitch';
@@ -28,7 +28,7 @@ const HEADING_ID = 'preview-consent-heading';
 const TEXT_ID = 'preview-consent-text';
 
 function ConsentDialog({ request }: { request: ConsentDialogRequest }) {
-  const first = useRef<View>(null);
+  const first = useRef<HostInstance>(null);
   useEffect(() => {
     (first.current as unknown as HTMLElement | null)?.focus();
   }, []);

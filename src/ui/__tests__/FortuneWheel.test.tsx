@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
-import { getAnimatedStyle } from 'react-native-reanimated';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import * as Reanimated from 'react-native-reanimated';
 
 import { FortuneWheel } from '../FortuneWheel';
 import { IndexChannel } from '../selectedController';
@@ -16,7 +17,10 @@ function renderWheel() {
   const onTurnEnd = jest.fn();
   const ui = (labels = LABELS) => (
     <StrictMode>
-      <FortuneWheel testID="wheel" items={labels} selected={channel} onTurnEnd={onTurnEnd} />
+      {/* as in the app: a gesture detector works only under the root view */}
+      <GestureHandlerRootView>
+        <FortuneWheel testID="wheel" items={labels} selected={channel} onTurnEnd={onTurnEnd} />
+      </GestureHandlerRootView>
     </StrictMode>
   );
   const view = render(ui());
@@ -28,6 +32,11 @@ function renderWheel() {
     unmount: view.unmount,
   };
 }
+
+// typed after the library's web build, where it does nothing; jest runs the native one
+const getAnimatedStyle = Reanimated.getAnimatedStyle as unknown as (view: {
+  props: Record<string, unknown>;
+}) => unknown;
 
 /** The angle the disc is drawn at. */
 function drawnAngle(): number {

@@ -1,7 +1,10 @@
-/**
- * @jest-environment jsdom
- */
+import { JSDOM } from 'jsdom';
+
 import { announce } from '../index.web';
+
+// a page of its own: jest's jsdom environment fixes `window`, which React Native's jest setup redefines
+const page = new JSDOM('<!doctype html><html><body></body></html>');
+Object.assign(globalThis, { document: page.window.document });
 
 const region = () => document.querySelectorAll<HTMLElement>('[data-testid="announcer"]');
 
