@@ -1,6 +1,6 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
 
-import { openHome, openPaused } from './support';
+import { consoleLines, openHome, openPaused } from './support';
 
 /** Every script the page asks for, with whether home had shown by then. */
 function recordScripts(page: Page) {
@@ -74,6 +74,143 @@ test('a screen asked for before its code has come opens once it arrives, once ho
   await page.goBack();
   await expect(page.getByTestId('settings-page')).toHaveCount(0);
   await expect(page.getByTestId('home-screen')).toBeVisible();
+});
+
+const CHUNK = /\/screens-[0-9a-f]+\.js$/;
+const UNAVAILABLE = /^The SettingPage page could not be loaded: AsyncRequireError: Loading module \S+screens-[0-9a-f]+\.js failed\./;
+
+/** The screens' chunk asked for, by method, and the page's own loads. */
+function countRequests(page: Page) {
+  const counts = { GET: 0, HEAD: 0, documents: 0 };
+  page.on('request', (request) => {
+    if (request.resourceType() === 'document') counts.documents++;
+    if (CHUNK.test(new URL(request.url()).pathname)) {
+      const method = request.method() as 'GET' | 'HEAD';
+      counts[method]++;
+    }
+  });
+  return counts;
+}
+
+test.describe('when the screens\' code cannot be had', () => {
+  test('a press keeps home, tries a bounded number of times with a pause, writes one line, and a later press opens the page', async ({
+    page,
+  }) => {
+    const counts = countRequests(page);
+    const lines = consoleLines(page);
+    await page.route(CHUNK, (route) => route.abort('internetdisconnected'));
+    await openHome(page);
+    await page.getByTestId('settings-icon').click();
+    // three fetches, a second apart, each followed by a look whether the file is gone
+    await expect.poll(() => counts.GET).toBe(1);
+    await page.clock.runFor(1000);
+    await expect.poll(() => counts.GET).toBe(2);
+    await page.clock.runFor(1000);
+    await expect.poll(() => lines.filter((l) => UNAVAILABLE.test(l))).toHaveLength(1);
+    // and no more, however long one waits
+    await page.clock.runFor(10_000);
+    expect(counts).toEqual({ GET: 3, HEAD: 3, documents: 1 });
+    expect(lines.filter((l) => l.includes('could not be loaded') || l.startsWith('Unhandled error'))).toHaveLength(1);
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+    await expect(page.getByTestId('settings-page')).toHaveCount(0);
+
+    // the network is back: the next press fetches again and opens the page
+    await page.unroute(CHUNK);
+    await page.getByTestId('settings-icon').click();
+    await expect(page.getByTestId('settings-page')).toBeVisible();
+    expect(counts).toEqual({ GET: 4, HEAD: 3, documents: 1 });
+  });
+
+  test('a history move onto a page without its code shows the background and a spinner, with one line, never a black page', async ({
+    page,
+  }) => {
+    const counts = countRequests(page);
+    await openHome(page);
+    await page.getByTestId('settings-icon').click();
+    await expect(page.getByTestId('settings-page')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+
+    // reloaded on home (the settings entry still ahead in the history), and the code out of reach
+    await page.route(CHUNK, (route) => route.abort('internetdisconnected'));
+    const lines = consoleLines(page);
+    await page.reload();
+    await page.clock.runFor(1500);
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+    const before = { ...counts };
+    await page.goForward();
+    await expect(page.getByTestId('page-waiting')).toBeVisible();
+    await expect(page.getByTestId('page-waiting').getByRole('progressbar')).toBeVisible();
+    await page.clock.runFor(2000);
+    await expect.poll(() => lines.filter((l) => UNAVAILABLE.test(l))).toHaveLength(1);
+    await page.clock.runFor(10_000);
+    expect(counts.GET - before.GET).toBe(3);
+    expect(lines.filter((l) => l.includes('could not be loaded') || l.startsWith('Unhandled error'))).toHaveLength(1);
+    // the screen background under the spinner, not black: the page's middle is the picture's
+    await expect(page.getByTestId('page-waiting')).toBeVisible();
+    const shot = await page.screenshot();
+    const { PNG } = await import('pngjs');
+    const png = PNG.sync.read(shot);
+    const at = (x: number, y: number) => png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 3);
+    const lit = [0.1, 0.3, 0.7, 0.9].filter((f) => {
+      const [r, g, b] = at(Math.floor(png.width * f), Math.floor(png.height * f));
+      return r! + g! + b! > 30;
+    });
+    expect(lit.length).toBeGreaterThan(0);
+    // back goes home as ever
+    await page.goBack();
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+  });
+
+  test('a 404 of the chunk the page names (a newer build is deployed) reloads the page once, storage switched off', async ({
+    page,
+  }) => {
+    const counts = countRequests(page);
+    const lines = consoleLines(page);
+    // as a browser with the site's data blocked: every use of storage throws
+    await page.addInitScript(() => {
+      for (const name of ['localStorage', 'sessionStorage'] as const) {
+        Object.defineProperty(window, name, {
+          get() {
+            throw new DOMException('The site may not use storage', 'SecurityError');
+          },
+        });
+      }
+    });
+    let gone = true;
+    await page.route(CHUNK, (route) =>
+      gone ? route.fulfill({ status: 404, body: 'gone' }) : route.fallback(),
+    );
+    await page.clock.install({ time: new Date('2026-10-31T20:00:00Z') });
+    await page.goto('/?ads=nofill');
+    await page.clock.runFor(1500);
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+
+    const reloaded = page.waitForEvent('load');
+    await page.getByTestId('settings-icon').click();
+    await reloaded;
+    // one fetch and one look were enough to know the file is gone
+    expect(counts).toEqual({ GET: 1, HEAD: 1, documents: 2 });
+
+    // the reloaded page, still naming the missing file (a replica on the old build): no second reload
+    await page.clock.runFor(1500);
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+    // the switch came with the first address only: a launch ad may cover home
+    const close = page.getByRole('button', { name: 'Close' });
+    await page.clock.runFor(500);
+    if (await close.isVisible()) await close.click();
+    await page.getByTestId('settings-icon').click();
+    await expect.poll(() => lines.filter((l) => UNAVAILABLE.test(l))).toHaveLength(1);
+    await page.clock.runFor(10_000);
+    expect(counts).toEqual({ GET: 2, HEAD: 2, documents: 2 });
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+
+    // the new build's chunk is there after all: the next press opens the page
+    gone = false;
+    await page.getByTestId('settings-icon').click();
+    await expect(page.getByTestId('settings-page')).toBeVisible();
+    expect(counts.documents).toBe(2);
+  });
 });
 
 test.describe('the page a browser installs', () => {
