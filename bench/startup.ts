@@ -108,7 +108,7 @@ async function openScreens(
   const page = await newPage(browser);
   try {
     const chunk = prefetched
-      ? page.waitForResponse((r) => /\/screens-[0-9a-f]+\.js$/.test(r.url()), { timeout: 30_000 })
+      ? page.waitForResponse((r) => /\/onDemand-[0-9a-f]+\.js$/.test(r.url()), { timeout: 30_000 })
       : null;
     await page.goto(url);
     await shownAt(page, 'home-screen');

@@ -16,7 +16,7 @@ function recordScripts(page: Page) {
   };
 }
 
-const isScreensChunk = (name: string) => name.startsWith('screens-');
+const isScreensChunk = (name: string) => name.startsWith('onDemand-');
 
 test('the first load carries only the start; the screens come once home is idle, and none when one opens', async ({
   page,
@@ -58,7 +58,7 @@ test('a screen asked for before its code has come opens once it arrives, once ho
   // hold the screens' chunk until the test lets it go
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/screens-[0-9a-f]+\.js$/, async (route) => {
+  await page.route(/\/onDemand-[0-9a-f]+\.js$/, async (route) => {
     await released;
     await route.continue();
   });
@@ -76,8 +76,17 @@ test('a screen asked for before its code has come opens once it arrives, once ho
   await expect(page.getByTestId('home-screen')).toBeVisible();
 });
 
-const CHUNK = /\/screens-[0-9a-f]+\.js$/;
-const UNAVAILABLE = /^The SettingPage page could not be loaded: AsyncRequireError: Loading module \S+screens-[0-9a-f]+\.js failed\./;
+const CHUNK = /\/onDemand-[0-9a-f]+\.js$/;
+const UNAVAILABLE =
+  /^The SettingPage page could not be loaded: AsyncRequireError: Loading module \S+onDemand-[0-9a-f]+\.js failed\./;
+
+const unavailable = (lines: string[]) => lines.filter((l) => UNAVAILABLE.test(l)).length;
+
+/** Moves the page's clock on by a quarter second, then reads `what`: for polling. */
+async function clockUntil<T>(page: Page, what: () => T): Promise<T> {
+  await page.clock.runFor(250);
+  return what();
+}
 
 /** The screens' chunk asked for, by method, and the page's own loads. */
 function countRequests(page: Page) {
@@ -92,7 +101,7 @@ function countRequests(page: Page) {
   return counts;
 }
 
-test.describe('when the screens\' code cannot be had', () => {
+test.describe("when the screens' code cannot be had", () => {
   test('a press keeps home, tries a bounded number of times with a pause, writes one line, and a later press opens the page', async ({
     page,
   }) => {
@@ -101,16 +110,15 @@ test.describe('when the screens\' code cannot be had', () => {
     await page.route(CHUNK, (route) => route.abort('internetdisconnected'));
     await openHome(page);
     await page.getByTestId('settings-icon').click();
-    // three fetches, a second apart, each followed by a look whether the file is gone
-    await expect.poll(() => counts.GET).toBe(1);
-    await page.clock.runFor(1000);
-    await expect.poll(() => counts.GET).toBe(2);
-    await page.clock.runFor(1000);
-    await expect.poll(() => lines.filter((l) => UNAVAILABLE.test(l))).toHaveLength(1);
+    // three fetches with a pause between (the clock moved on in steps until the line comes), each
+    // followed by a look whether the file is gone
+    await expect.poll(() => clockUntil(page, () => unavailable(lines))).toBe(1);
     // and no more, however long one waits
     await page.clock.runFor(10_000);
     expect(counts).toEqual({ GET: 3, HEAD: 3, documents: 1 });
-    expect(lines.filter((l) => l.includes('could not be loaded') || l.startsWith('Unhandled error'))).toHaveLength(1);
+    expect(
+      lines.filter((l) => l.includes('could not be loaded') || l.startsWith('Unhandled error')),
+    ).toHaveLength(1);
     await expect(page.getByTestId('home-screen')).toBeVisible();
     await expect(page.getByTestId('settings-page')).toHaveCount(0);
 
@@ -141,17 +149,20 @@ test.describe('when the screens\' code cannot be had', () => {
     await page.goForward();
     await expect(page.getByTestId('page-waiting')).toBeVisible();
     await expect(page.getByTestId('page-waiting').getByRole('progressbar')).toBeVisible();
-    await page.clock.runFor(2000);
-    await expect.poll(() => lines.filter((l) => UNAVAILABLE.test(l))).toHaveLength(1);
+    await expect.poll(() => clockUntil(page, () => unavailable(lines))).toBe(1);
     await page.clock.runFor(10_000);
     expect(counts.GET - before.GET).toBe(3);
-    expect(lines.filter((l) => l.includes('could not be loaded') || l.startsWith('Unhandled error'))).toHaveLength(1);
+    expect(counts.HEAD - before.HEAD).toBe(3);
+    expect(
+      lines.filter((l) => l.includes('could not be loaded') || l.startsWith('Unhandled error')),
+    ).toHaveLength(1);
     // the screen background under the spinner, not black: the page's middle is the picture's
     await expect(page.getByTestId('page-waiting')).toBeVisible();
     const shot = await page.screenshot();
     const { PNG } = await import('pngjs');
     const png = PNG.sync.read(shot);
-    const at = (x: number, y: number) => png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 3);
+    const at = (x: number, y: number) =>
+      png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 3);
     const lit = [0.1, 0.3, 0.7, 0.9].filter((f) => {
       const [r, g, b] = at(Math.floor(png.width * f), Math.floor(png.height * f));
       return r! + g! + b! > 30;
@@ -177,10 +188,7 @@ test.describe('when the screens\' code cannot be had', () => {
         });
       }
     });
-    let gone = true;
-    await page.route(CHUNK, (route) =>
-      gone ? route.fulfill({ status: 404, body: 'gone' }) : route.fallback(),
-    );
+    await page.route(CHUNK, (route) => route.fulfill({ status: 404, body: 'gone' }));
     await page.clock.install({ time: new Date('2026-10-31T20:00:00Z') });
     await page.goto('/?ads=nofill');
     await page.clock.runFor(1500);
@@ -200,16 +208,15 @@ test.describe('when the screens\' code cannot be had', () => {
     await page.clock.runFor(500);
     if (await close.isVisible()) await close.click();
     await page.getByTestId('settings-icon').click();
-    await expect.poll(() => lines.filter((l) => UNAVAILABLE.test(l))).toHaveLength(1);
+    await expect.poll(() => clockUntil(page, () => unavailable(lines))).toBe(1);
     await page.clock.runFor(10_000);
     expect(counts).toEqual({ GET: 2, HEAD: 2, documents: 2 });
     await expect(page.getByTestId('home-screen')).toBeVisible();
-
-    // the new build's chunk is there after all: the next press opens the page
-    gone = false;
+    // a file gone stays gone for this page: another press asks for nothing, and says so
     await page.getByTestId('settings-icon').click();
-    await expect(page.getByTestId('settings-page')).toBeVisible();
-    expect(counts.documents).toBe(2);
+    await expect.poll(() => unavailable(lines)).toBe(2);
+    expect(counts).toEqual({ GET: 2, HEAD: 2, documents: 2 });
+    await expect(page.getByTestId('home-screen')).toBeVisible();
   });
 });
 

@@ -14,7 +14,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const EXTENSIONS = ['.ts', '.tsx', '.js', '.jsx'];
 export const PLATFORMS = { web: ['.web', ''], phones: ['.native', ''] };
 
-const isTest = (file) => /(^|\/)(__tests__|__fixtures__|testing)\//.test(file) || /\.test\.[jt]sx?$/.test(file);
+const isTest = (file) =>
+  /(^|\/)(__tests__|__fixtures__|testing)\//.test(file) || /\.test\.[jt]sx?$/.test(file);
 
 function sourceFiles(dir) {
   return fs

@@ -53,19 +53,26 @@ function reloadIfGone(error: unknown): Promise<never> {
 
 export function onDemandChunk<M>(fetchChunk: () => Promise<M>): OnDemandChunk<M> {
   let pending: Promise<M> | null = null;
+  // a file that is gone stays gone for this page: no more requests for it
+  let goneFor: unknown;
   // one fetch for every part and for the prefetch alike; a failed one may be tried again later
   const chunk = () =>
-    (pending ??= fetchPatiently(fetchChunk, {
-      attempts: ATTEMPTS,
-      pauseMs: PAUSE_MS,
-      worthRetrying: async (error) => !(await isGone(error)),
-    }).then(
+    (pending ??= (
+      goneFor !== undefined
+        ? Promise.reject(goneFor)
+        : fetchPatiently(fetchChunk, {
+            attempts: ATTEMPTS,
+            pauseMs: PAUSE_MS,
+            worthRetrying: async (error) => !(await isGone(error)),
+          })
+    ).then(
       (loaded) => {
         if (window.name.startsWith(RELOAD_MARK)) window.name = '';
         return loaded;
       },
       (error: unknown) => {
         pending = null;
+        if (gone.has(error as object)) goneFor = error;
         throw error;
       },
     ));
