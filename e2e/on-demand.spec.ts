@@ -235,7 +235,7 @@ test.describe('the page a browser installs', () => {
       start_url: string;
       theme_color: string;
       background_color: string;
-      icons: { src: string; sizes: string; type: string }[];
+      icons: { src: string; sizes: string; type: string; purpose: string }[];
     };
     expect(manifest).toMatchObject({
       name: 'Spookora',
@@ -245,8 +245,13 @@ test.describe('the page a browser installs', () => {
       theme_color: '#673AB7',
       background_color: '#000000',
     });
-    // an installable page needs a 192 and a 512 icon, each the size it says
-    expect(manifest.icons.map((i) => i.sizes).sort()).toEqual(['192x192', '512x512']);
+    // an installable page needs a 192 and a 512 icon, each the size it says, and a launcher that
+    // crops icons to its own shape a maskable one
+    expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
     for (const icon of manifest.icons) {
       const size = await page.evaluate(async (src) => {
         const image = new Image();
