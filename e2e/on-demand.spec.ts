@@ -225,6 +225,8 @@ test.describe('the page a browser installs', () => {
     await openPaused(page);
     await expect(page.locator('meta[name="description"]')).toHaveAttribute('content', /ghost radar/);
     await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#673AB7');
+    // one icon named by the page, so the browser fetches one
+    await expect(page.locator('link[rel~="icon"]')).toHaveCount(1);
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
     const answer = await request.get(href!);
     expect(answer.status()).toBe(200);
