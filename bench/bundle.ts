@@ -23,9 +23,10 @@ export function bundleFigures(webRoot: string, fetched: Set<string> | null, prev
   const js = files(path.join(webRoot, '_expo/static/js')).filter((f) => f.endsWith('.js'));
   const jsBytes = js.reduce((n, f) => n + fs.statSync(f).size, 0);
   const gzipBytes = js.reduce((n, f) => n + zlib.gzipSync(fs.readFileSync(f), { level: 9 }).length, 0);
-  const assets = files(path.join(webRoot, 'assets')).map((f) =>
-    path.relative(webRoot, f).split(path.sep).join('/'),
-  );
+  // the compressed copies the build writes beside text files are the same assets, sent otherwise
+  const assets = files(path.join(webRoot, 'assets'))
+    .filter((f) => !/\.(br|gz)$/.test(f))
+    .map((f) => path.relative(webRoot, f).split(path.sep).join('/'));
   const assetBytes = assets.reduce((n, f) => n + fs.statSync(path.join(webRoot, f)).size, 0);
   const used = fetched === null ? null : new Set([...fetched].map(assetKey));
   const unused = used === null ? null : [...new Set(assets.map(assetKey))].filter((a) => !used.has(a)).sort();
