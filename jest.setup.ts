@@ -105,7 +105,7 @@ globalThis.setTimeout = tracked('timeout', globalThis.setTimeout);
 globalThis.setInterval = tracked('interval', globalThis.setInterval);
 globalThis.clearTimeout = forgetting(globalThis.clearTimeout);
 globalThis.clearInterval = forgetting(globalThis.clearInterval);
-afterAll(() => {
+function checkTimers(): void {
   const left = [...pendingTimers.values()];
   pendingTimers.clear();
   if (left.length === 0) return;
@@ -113,4 +113,44 @@ afterAll(() => {
     ({ kind, ms, stack }) => `a ${ms} ms ${kind}, started\n${stack.split('\n').slice(2, 6).join('\n')}`,
   );
   throw new Error(`This file's tests left ${left.length} timer(s) running:\n${where.join('\n')}`);
+}
+
+// jest-circus' run state, on the test file's global under a symbol of its own
+interface CircusHook {
+  type: string;
+  fn: (this: unknown, done?: (error?: unknown) => void) => unknown;
+}
+function rootHooks(): CircusHook[] | undefined {
+  const key = Object.getOwnPropertySymbols(globalThis).find((s) => s.description === 'JEST_STATE_SYMBOL');
+  const state =
+    key && (globalThis as unknown as Record<symbol, { rootDescribeBlock?: { hooks?: CircusHook[] } }>)[key];
+  return state?.rootDescribeBlock?.hooks;
+}
+
+// This hook is the file's first afterAll, so the file's own (which may clear what its beforeAll
+// started) have not run yet: the check goes at the end of the last of them instead.
+afterAll(function timersLeft() {
+  const hooks = rootHooks();
+  const mine = hooks?.findIndex((hook) => hook.fn === timersLeft) ?? -1;
+  const last = hooks?.filter((hook, i) => i > mine && hook.type === 'afterAll').pop();
+  if (mine < 0 || !last) return checkTimers();
+  const own = last.fn;
+  // a hook taking `done` is called back; any other may return a promise
+  last.fn =
+    own.length > 0
+      ? function (this: unknown, done?: (error?: unknown) => void) {
+          own.call(this, (error?: unknown) => {
+            if (error) return done!(error);
+            try {
+              checkTimers();
+              done!();
+            } catch (leak) {
+              done!(leak);
+            }
+          });
+        }
+      : async function (this: unknown) {
+          await own.call(this);
+          checkTimers();
+        };
 });

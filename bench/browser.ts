@@ -2,9 +2,11 @@
 // list-render, wheel-frames, photo-reopen, splash-paint, and which exported assets the screens use.
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import type { Library } from './library';
+import { servePages } from './pageServer';
 import { startServer, type Started } from './processes';
 import { drawIndex, sliceUnderPointer, WHOLE_TURNS } from '../src/ui/wheelMath';
 import { failedRow, median, medianRatio, takeTurns, type Figure } from './report';
@@ -228,9 +230,20 @@ async function wheelRound(browser: Browser, base: string): Promise<WheelRound> {
 
 // -- splash-paint -----------------------------------------------------------------------------
 
-/** Navigation start to the frame after `selector` is in the page, in a fresh browser profile. */
-async function paintAfterNavigation(browser: Browser, url: string, selector: string): Promise<number> {
+/**
+ * Navigation start to the frame after `selector` is in the page, in a fresh browser profile, with
+ * the scripts the page fetched.
+ */
+async function paintAfterNavigation(
+  browser: Browser,
+  url: string,
+  selector: string,
+): Promise<{ ms: number; scripts: string[] }> {
   const context = await browser.newContext({ viewport });
+  const scripts: string[] = [];
+  context.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+  });
   try {
     const page = await newPage(context);
     await page.addInitScript((wanted) => {
@@ -258,7 +271,8 @@ async function paintAfterNavigation(browser: Browser, url: string, selector: str
       },
     );
     // performance.now() counts from the navigation's start
-    return await page.evaluate(() => (window as unknown as { __painted: number }).__painted);
+    const ms = await page.evaluate(() => (window as unknown as { __painted: number }).__painted);
+    return { ms, scripts };
   } finally {
     await context.close();
   }
@@ -336,8 +350,10 @@ export async function browserFigures(
   rounds: number,
   wanted: (row: string) => boolean = () => true,
 ): Promise<BrowserResults> {
+  // the blank page in a root of the bench's own, served by its own server
+  const blankRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'spookora-bench-blank-'));
   fs.writeFileSync(
-    path.join(preview.webRoot, blankPage),
+    path.join(blankRoot, blankPage),
     '<!doctype html><html><head><title>blank</title></head><body></body></html>\n',
   );
   swapInLibrary(preview, libraries.small);
@@ -348,30 +364,49 @@ export async function browserFigures(
   try {
     // splash-paint: the app's splash against a blank page, both from this server, taking turns
     if (wanted('splash-paint')) {
-      await paintAfterNavigation(browser, `${base}/`, '[data-testid="splash-screen"]');
-      const turns = await takeTurns(
-        rounds,
-        () => paintAfterNavigation(browser, `${base}/${blankPage}`, 'body'),
-        () => paintAfterNavigation(browser, `${base}/`, '[data-testid="splash-screen"]'),
-      );
-      const { base: blank, candidate: splash } = turns;
-      const splashRatio = medianRatio(blank, splash);
-      figures.push({
-        name: 'splash-paint',
-        value: median(splash),
-        unit: 'ms',
-        ratio: splashRatio,
-        baseline: 'blank page',
-        goal: '<= 1.2',
-        met: splashRatio <= 1.2,
-        details: {
+      const pages = await servePages(blankRoot);
+      try {
+        const blankUrl = `${pages.url}/${blankPage}`;
+        await paintAfterNavigation(browser, `${base}/`, '[data-testid="splash-screen"]');
+        await paintAfterNavigation(browser, blankUrl, 'body');
+        const turns = await takeTurns(
           rounds,
-          blankMs: median(blank),
-          splashMs: splash,
-          blankRoundsMs: blank,
-          freshProfile: true,
-        },
-      });
+          () => paintAfterNavigation(browser, blankUrl, 'body'),
+          () => paintAfterNavigation(browser, `${base}/`, '[data-testid="splash-screen"]'),
+        );
+        const blank = turns.base.map((t) => t.ms);
+        const splash = turns.candidate.map((t) => t.ms);
+        const splashRatio = medianRatio(blank, splash);
+        // a blank page that ran a script would be the app again, and the app must have run its own
+        const blankScripts = turns.base.flatMap((t) => t.scripts);
+        const appScripts = turns.candidate.map((t) => t.scripts.length);
+        const row: Figure = {
+          name: 'splash-paint',
+          value: median(splash),
+          unit: 'ms',
+          ratio: splashRatio,
+          baseline: "blank page (no script, the bench's own server)",
+          goal: '<= 1.2',
+          met: splashRatio <= 1.2,
+          details: {
+            rounds,
+            blankMs: median(blank),
+            splashMs: splash,
+            blankRoundsMs: blank,
+            freshProfile: true,
+            blankScripts: blankScripts.length,
+          },
+        };
+        figures.push(
+          blankScripts.length > 0
+            ? failedRow(row, `the blank page ran scripts: ${[...new Set(blankScripts)].join(', ')}`)
+            : appScripts.some((n) => n === 0)
+              ? failedRow(row, "the app's page fetched no script")
+              : row,
+        );
+      } finally {
+        await pages.stop();
+      }
     }
 
     // list-render: 1,000 stories against 10, the library swapped in between turns

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { Figure } from './report';
+import { BASELINE_NAME } from './bundle';
+import { failedRow, type Figure } from './report';
 
 interface PhoneBundle {
   platform: string;
@@ -31,16 +32,22 @@ export async function phoneBundleFigures(previous: Figure[]): Promise<Figure[]> 
       const before = previous.find((f) => f.name === name)?.value;
       const kb = Math.round((bytes / 1024) * 10) / 10;
       const ratio = before ? kb / before : null;
-      return {
+      const row: Figure = {
         name,
         value: kb,
         unit: 'KB Hermes bytecode',
         ratio,
-        baseline: 'previous results.json',
+        baseline: BASELINE_NAME,
         goal: '<= 1.05',
         met: ratio === null ? null : ratio <= 1.05,
-        details: { bytes, modules: modules.length, exportMs: ms, problems, previousKb: before ?? null },
+        details: { bytes, modules: modules.length, exportMs: ms, problems, baselineKb: before ?? null },
       };
+      // preview-only or test code in a phone's bundle is a wrong build, whatever its size
+      const mine = problems.filter((p) => p.startsWith(`${platform}:`) || !/^(android|ios):/.test(p));
+      if (mine.length > 0)
+        return failedRow(row, `the bundle holds what no phone may carry: ${mine.join('; ')}`);
+      if (!before) return failedRow(row, `no figure in ${BASELINE_NAME} to compare with`);
+      return row;
     });
   } finally {
     fs.rmSync(outDir, { recursive: true, force: true });

@@ -7,13 +7,17 @@
 //
 // `npm run bench -- --only splash-paint,list-render` measures just the rows named (a prefix names
 // every row that starts with it) and leaves bench/results.json as it was.
+//
+// The rows that compare with earlier figures (the export's and the phones' bundle sizes) read them
+// from bench/baseline.json, which is committed; `--write-baseline` writes this run's figures for
+// those rows there, when a change of size is meant.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { browserFigures } from './browser';
-import { bundleFigures } from './bundle';
+import { BASELINE_NAME, bundleFigures } from './bundle';
 import { hardeningFigures } from './hardening';
 import { lighthouseFigures } from './lighthouse';
 import { makeLibrary, root } from './library';
@@ -33,9 +37,15 @@ const only = onlyAt >= 0 ? (process.argv[onlyAt + 1] ?? '').split(',').filter(Bo
 const wanted = (name: string): boolean =>
   !only || only.some((row) => row.startsWith(name) || name.startsWith(row));
 
-function previousFigures(): Figure[] {
+const baselineFile = path.join(root, BASELINE_NAME);
+const writeBaseline = process.argv.includes('--write-baseline');
+/** The rows whose figures are kept in the baseline. */
+const BASELINE_ROWS = /^(bundle-js|bundle-assets|phone-bundle-.*)$/;
+
+/** The committed figures; none when the file is missing, so the rows that need it fail. */
+function baselineFigures(): Figure[] {
   try {
-    return (JSON.parse(fs.readFileSync(out, 'utf8')) as { figures: Figure[] }).figures;
+    return (JSON.parse(fs.readFileSync(baselineFile, 'utf8')) as { figures: Figure[] }).figures;
   } catch {
     return [];
   }
@@ -43,7 +53,7 @@ function previousFigures(): Figure[] {
 
 async function main(): Promise<void> {
   const started = Date.now();
-  const previous = previousFigures();
+  const previous = baselineFigures();
   const figures: Figure[] = [];
   let failed = false;
   const report = (rows: Figure[]) => {
@@ -141,6 +151,19 @@ async function main(): Promise<void> {
   // the full-size property over generated service answers (about two minutes)
   if (wanted('DioClient answers')) await group('hardening', async () => report(await hardeningFigures()));
 
+  if (writeBaseline) {
+    // kept: the figures of rows not measured this time
+    const measured = figures.filter((f) => BASELINE_ROWS.test(f.name) && !f.failed?.startsWith('the bundle'));
+    const kept = previous.filter((f) => !measured.some((m) => m.name === f.name));
+    const rows = [...kept, ...measured]
+      .map(({ name, value, unit }) => ({ name, value, unit }))
+      .sort((a, b) => a.name.localeCompare(b.name));
+    fs.writeFileSync(
+      baselineFile,
+      JSON.stringify({ when: new Date().toISOString(), figures: rows }, null, 2) + '\n',
+    );
+    console.log(`wrote ${BASELINE_NAME} (${measured.map((f) => f.name).join(', ')})`);
+  }
   const seconds = Math.round((Date.now() - started) / 1000);
   if (only) {
     console.log(

@@ -1,19 +1,24 @@
 // What the start costs in JavaScript, and what loading screens on demand costs when they open:
-//   js-before-home  the JavaScript the page fetched before home was drawn, KB gzip
+//   js-before-home  the JavaScript the page received before home was drawn, kB (1,000 bytes) as
+//                   sent (Resource Timing's encodedBodySize: brotli, as the export was compressed)
 //   screen-open     tap to the frame that shows each on-demand screen, against the same screens
 //                   in a build with every module in its first bundle
 import type { Browser, Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 
 import { launchBrowser, servePreview, viewport, type Preview } from './browser';
+import { servePages } from './pageServer';
 import { median, medianRatio, takeTurns, type Figure } from './report';
+
+const isChunk = (name: string) => /^onDemand-[0-9a-f]+\.js$/.test(name);
 
 /** The page of the build without split bundles, put beside the split build's own. */
 export const eagerPage = 'bench-eager.html';
 
-const gzipKb = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length / 1024;
+/** A file of the export as the service sends it to a browser that reads brotli: kB of 1,000 bytes. */
+const sentKb = (file: string) =>
+  (fs.existsSync(`${file}.br`) ? fs.statSync(`${file}.br`).size : fs.statSync(file).size) / 1000;
 const round1 = (x: number) => Math.round(x * 10) / 10;
 
 async function newPage(browser: Browser): Promise<Page> {
@@ -65,12 +70,17 @@ async function jsBeforeHome(browser: Browser, base: string, webRoot: string) {
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(1000);
     const scripts = await page.evaluate(() =>
-      performance
-        .getEntriesByType('resource')
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
         .filter((e) => new URL(e.name).pathname.endsWith('.js'))
-        .map((e) => ({ path: new URL(e.name).pathname, start: e.startTime })),
+        .map((e) => ({ path: new URL(e.name).pathname, start: e.startTime, bytes: e.encodedBodySize })),
     );
-    const sized = scripts.map((s) => ({ ...s, kb: gzipKb(path.join(webRoot, s.path)) }));
+    // the bytes the browser received; none for a script is a measurement that saw nothing
+    if (scripts.some((s) => !(s.bytes > 0))) throw new Error('a script with no encoded body size');
+    const sized = scripts.map((s) => ({
+      ...s,
+      kb: s.bytes / 1000,
+      onDiskKb: sentKb(path.join(webRoot, s.path)),
+    }));
     return { home, before: sized.filter((s) => s.start <= home), after: sized.filter((s) => s.start > home) };
   } finally {
     await page.context().close();
@@ -104,11 +114,15 @@ async function openScreens(
   browser: Browser,
   url: string,
   prefetched: boolean,
-): Promise<Record<string, number>> {
+): Promise<{ times: Record<string, number>; scripts: string[] }> {
   const page = await newPage(browser);
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push(path.basename(new URL(request.url()).pathname));
+  });
   try {
     const chunk = prefetched
-      ? page.waitForResponse((r) => /\/screens-[0-9a-f]+\.js$/.test(r.url()), { timeout: 30_000 })
+      ? page.waitForResponse((r) => /\/onDemand-[0-9a-f]+\.js$/.test(r.url()), { timeout: 30_000 })
       : null;
     await page.goto(url);
     await shownAt(page, 'home-screen');
@@ -136,7 +150,7 @@ async function openScreens(
         delete w.__shown[id];
       }, screen.shows);
     }
-    return times;
+    return { times, scripts };
   } finally {
     await page.context().close();
   }
@@ -160,20 +174,22 @@ export async function startupFigures(
         const sum = (files: { kb: number }[]) => files.reduce((n, f) => n + f.kb, 0);
         const before = median(runs.map((r) => sum(r.before)));
         if (runs.some((r) => r.before.length === 0)) throw new Error('no JavaScript seen before home');
-        const total = exportJs(target.webRoot).reduce((n, f) => n + gzipKb(f), 0);
+        const total = exportJs(target.webRoot).reduce((n, f) => n + sentKb(f), 0);
         figures.push({
           name: 'js-before-home',
           value: round1(before),
-          unit: 'KB gzip',
+          unit: 'kB as sent',
           ratio: before / total,
-          baseline: `all JavaScript of the export (${round1(total)} KB gzip)`,
-          goal: '<= 250 KB gzip',
-          met: before <= 250,
+          baseline: `all JavaScript of the export (${round1(total)} kB as sent)`,
+          goal: '<= 200 kB as sent',
+          met: before <= 200,
           details: {
             totalKb: round1(total),
             homeShownMs: median(runs.map((r) => r.home)),
-            before: runs[0]!.before.map((f) => `${path.basename(f.path)} ${round1(f.kb)} KB`),
-            afterHome: runs[0]!.after.map((f) => `${path.basename(f.path)} ${round1(f.kb)} KB`),
+            before: runs[0]!.before.map((f) => `${path.basename(f.path)} ${round1(f.kb)} kB`),
+            afterHome: runs[0]!.after.map((f) => `${path.basename(f.path)} ${round1(f.kb)} kB`),
+            // what the service has for a brotli client: the figure is what the browser received
+            onDiskKb: round1(runs[0]!.before.reduce((n, f) => n + f.onDiskKb, 0)),
           },
         });
       } finally {
@@ -182,16 +198,28 @@ export async function startupFigures(
     }
 
     if (wanted('screen-open') && openRoot) {
-      const server = await servePreview(target, openRoot, 'warn');
+      // the story service for the answers the screens ask for (its address is compiled in), and
+      // both pages from the bench's own server: the service would answer the eager page with the app
+      const server = await servePreview(target, target.webRoot, 'warn');
+      const pages = await servePages(openRoot);
       try {
         // one warm-up each, so neither meets a cold service or a cold browser cache first
-        await openScreens(browser, `${server.url}/${eagerPage}`, false);
-        await openScreens(browser, `${server.url}/`, true);
-        const turns = await takeTurns(
+        await openScreens(browser, `${pages.url}/${eagerPage}`, false);
+        await openScreens(browser, `${pages.url}/`, true);
+        const runs = await takeTurns(
           rounds,
-          () => openScreens(browser, `${server.url}/${eagerPage}`, false),
-          () => openScreens(browser, `${server.url}/`, true),
+          () => openScreens(browser, `${pages.url}/${eagerPage}`, false),
+          () => openScreens(browser, `${pages.url}/`, true),
         );
+        // the one-bundle page is that only if it loaded one script and no chunk; the split one
+        // fetched its chunk
+        const eagerScripts = new Set(runs.base.flatMap((r) => r.scripts));
+        if (runs.base.some((r) => r.scripts.length !== 1) || [...eagerScripts].some(isChunk)) {
+          throw new Error(`the one-bundle page loaded ${[...eagerScripts].join(', ')}`);
+        }
+        if (runs.candidate.some((r) => !r.scripts.some(isChunk)))
+          throw new Error('the split page fetched no on-demand chunk');
+        const turns = { base: runs.base.map((r) => r.times), candidate: runs.candidate.map((r) => r.times) };
         const totals = (rs: Record<string, number>[]) =>
           rs.map((r) => Object.values(r).reduce((a, b) => a + b, 0));
         const eager = totals(turns.base);
@@ -206,7 +234,7 @@ export async function startupFigures(
           value: round1(median(lazy)),
           unit: 'ms',
           ratio,
-          baseline: 'one-bundle build',
+          baseline: "one-bundle build (one script, no chunk; the bench's own server)",
           goal: '<= 1.1',
           met: ratio <= 1.1,
           details: {
@@ -214,9 +242,11 @@ export async function startupFigures(
             eagerMs: round1(median(eager)),
             lazy: perScreen(turns.candidate),
             eager: perScreen(turns.base),
+            eagerScripts: [...eagerScripts],
           },
         });
       } finally {
+        await pages.stop();
         await server.stop();
       }
     }

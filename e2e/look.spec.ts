@@ -11,12 +11,20 @@ import { openHome, openPaused } from './support';
 import { openWheel } from './wheel-support';
 
 // A pixel counts as changed past pixelmatch's 0.05 (in YIQ space; about 9 levels of 255 in
-// brightness), which the re-encoded pictures stay under everywhere; a screen fails once more than
-// 0.5 % of its pixels changed: the ghost alone is about 6 % of the splash, a bar icon about 0.4 %
-// of home.
-const TOLERANCE = { threshold: 0.05, maxDiffPixelRatio: 0.005, animations: 'disabled' } as const;
+// brightness), which the re-encoded pictures stay under everywhere. A screen fails once more than
+// 0.05 % of its pixels changed: each icon of home's bar covers 0.16 to 0.22 % of home, so a missing
+// or swapped icon fails, while today's screens differ by 0 to 0.01 % (the splash, home, the lists,
+// the reader, the wheel). The settings page alone is allowed 0.25 %: its switches' round edges are
+// drawn a little differently from run to run (0.07 to 0.12 % measured), and it shows no icon.
+const TOLERANCE = { threshold: 0.05, maxDiffPixelRatio: 0.0005, animations: 'disabled' } as const;
+const SWITCH_EDGES = 0.0025;
 
-async function looksAsBefore(page: Page, name: string, mask: Locator[] = []): Promise<void> {
+async function looksAsBefore(
+  page: Page,
+  name: string,
+  mask: Locator[] = [],
+  maxDiffPixelRatio: number = TOLERANCE.maxDiffPixelRatio,
+): Promise<void> {
   // every picture on screen in (those further down load lazily), and none still fading in
   await expect
     .poll(() =>
@@ -31,7 +39,7 @@ async function looksAsBefore(page: Page, name: string, mask: Locator[] = []): Pr
     )
     .toBe(true);
   await page.clock.runFor(1000);
-  await expect(page).toHaveScreenshot(`${name}.png`, { ...TOLERANCE, mask });
+  await expect(page).toHaveScreenshot(`${name}.png`, { ...TOLERANCE, maxDiffPixelRatio, mask });
 }
 
 test('splash', async ({ page }) => {
@@ -57,7 +65,7 @@ test('settings', async ({ page }) => {
   await openHome(page);
   await page.getByTestId('settings-icon').click();
   await expect(page.getByTestId('settings-page')).toBeVisible();
-  await looksAsBefore(page, 'settings');
+  await looksAsBefore(page, 'settings', [], SWITCH_EDGES);
 });
 
 test('stories list', async ({ page }) => {

@@ -1,6 +1,6 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
 
-import { openHome, openPaused } from './support';
+import { consoleLines, openHome, openPaused } from './support';
 
 /** Every script the page asks for, with whether home had shown by then. */
 function recordScripts(page: Page) {
@@ -16,7 +16,7 @@ function recordScripts(page: Page) {
   };
 }
 
-const isScreensChunk = (name: string) => name.startsWith('screens-');
+const isScreensChunk = (name: string) => name.startsWith('onDemand-');
 
 test('the first load carries only the start; the screens come once home is idle, and none when one opens', async ({
   page,
@@ -58,7 +58,7 @@ test('a screen asked for before its code has come opens once it arrives, once ho
   // hold the screens' chunk until the test lets it go
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/screens-[0-9a-f]+\.js$/, async (route) => {
+  await page.route(/\/onDemand-[0-9a-f]+\.js$/, async (route) => {
     await released;
     await route.continue();
   });
@@ -76,11 +76,157 @@ test('a screen asked for before its code has come opens once it arrives, once ho
   await expect(page.getByTestId('home-screen')).toBeVisible();
 });
 
+const CHUNK = /\/onDemand-[0-9a-f]+\.js$/;
+const UNAVAILABLE =
+  /^The SettingPage page could not be loaded: AsyncRequireError: Loading module \S+onDemand-[0-9a-f]+\.js failed\./;
+
+const unavailable = (lines: string[]) => lines.filter((l) => UNAVAILABLE.test(l)).length;
+
+/** Moves the page's clock on by a quarter second, then reads `what`: for polling. */
+async function clockUntil<T>(page: Page, what: () => T): Promise<T> {
+  await page.clock.runFor(250);
+  return what();
+}
+
+/** The screens' chunk asked for, by method, and the page's own loads. */
+function countRequests(page: Page) {
+  const counts = { GET: 0, HEAD: 0, documents: 0 };
+  page.on('request', (request) => {
+    if (request.resourceType() === 'document') counts.documents++;
+    if (CHUNK.test(new URL(request.url()).pathname)) {
+      const method = request.method() as 'GET' | 'HEAD';
+      counts[method]++;
+    }
+  });
+  return counts;
+}
+
+test.describe("when the screens' code cannot be had", () => {
+  test('a press keeps home, tries a bounded number of times with a pause, writes one line, and a later press opens the page', async ({
+    page,
+  }) => {
+    const counts = countRequests(page);
+    const lines = consoleLines(page);
+    await page.route(CHUNK, (route) => route.abort('internetdisconnected'));
+    await openHome(page);
+    await page.getByTestId('settings-icon').click();
+    // three fetches with a pause between (the clock moved on in steps until the line comes), each
+    // followed by a look whether the file is gone
+    await expect.poll(() => clockUntil(page, () => unavailable(lines))).toBe(1);
+    // and no more, however long one waits
+    await page.clock.runFor(10_000);
+    expect(counts).toEqual({ GET: 3, HEAD: 3, documents: 1 });
+    expect(
+      lines.filter((l) => l.includes('could not be loaded') || l.startsWith('Unhandled error')),
+    ).toHaveLength(1);
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+    await expect(page.getByTestId('settings-page')).toHaveCount(0);
+
+    // the network is back: the next press fetches again and opens the page
+    await page.unroute(CHUNK);
+    await page.getByTestId('settings-icon').click();
+    await expect(page.getByTestId('settings-page')).toBeVisible();
+    expect(counts).toEqual({ GET: 4, HEAD: 3, documents: 1 });
+  });
+
+  test('a history move onto a page without its code shows the background and a spinner, with one line, never a black page', async ({
+    page,
+  }) => {
+    const counts = countRequests(page);
+    await openHome(page);
+    await page.getByTestId('settings-icon').click();
+    await expect(page.getByTestId('settings-page')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+
+    // reloaded on home (the settings entry still ahead in the history), and the code out of reach
+    await page.route(CHUNK, (route) => route.abort('internetdisconnected'));
+    const lines = consoleLines(page);
+    await page.reload();
+    await page.clock.runFor(1500);
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+    const before = { ...counts };
+    await page.goForward();
+    await expect(page.getByTestId('page-waiting')).toBeVisible();
+    await expect(page.getByTestId('page-waiting').getByRole('progressbar')).toBeVisible();
+    await expect.poll(() => clockUntil(page, () => unavailable(lines))).toBe(1);
+    await page.clock.runFor(10_000);
+    expect(counts.GET - before.GET).toBe(3);
+    expect(counts.HEAD - before.HEAD).toBe(3);
+    expect(
+      lines.filter((l) => l.includes('could not be loaded') || l.startsWith('Unhandled error')),
+    ).toHaveLength(1);
+    // the screen background under the spinner, not black: the page's middle is the picture's
+    await expect(page.getByTestId('page-waiting')).toBeVisible();
+    const shot = await page.screenshot();
+    const { PNG } = await import('pngjs');
+    const png = PNG.sync.read(shot);
+    const at = (x: number, y: number) =>
+      png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 3);
+    const lit = [0.1, 0.3, 0.7, 0.9].filter((f) => {
+      const [r, g, b] = at(Math.floor(png.width * f), Math.floor(png.height * f));
+      return r! + g! + b! > 30;
+    });
+    expect(lit.length).toBeGreaterThan(0);
+    // back goes home as ever
+    await page.goBack();
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+  });
+
+  test('a 404 of the chunk the page names (a newer build is deployed) reloads the page once, storage switched off', async ({
+    page,
+  }) => {
+    const counts = countRequests(page);
+    const lines = consoleLines(page);
+    // as a browser with the site's data blocked: every use of storage throws
+    await page.addInitScript(() => {
+      for (const name of ['localStorage', 'sessionStorage'] as const) {
+        Object.defineProperty(window, name, {
+          get() {
+            throw new DOMException('The site may not use storage', 'SecurityError');
+          },
+        });
+      }
+    });
+    await page.route(CHUNK, (route) => route.fulfill({ status: 404, body: 'gone' }));
+    await page.clock.install({ time: new Date('2026-10-31T20:00:00Z') });
+    await page.goto('/?ads=nofill');
+    await page.clock.runFor(1500);
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+
+    const reloaded = page.waitForEvent('load');
+    await page.getByTestId('settings-icon').click();
+    await reloaded;
+    // one fetch and one look were enough to know the file is gone
+    expect(counts).toEqual({ GET: 1, HEAD: 1, documents: 2 });
+
+    // the reloaded page, still naming the missing file (a replica on the old build): no second reload
+    await page.clock.runFor(1500);
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+    // the switch came with the first address only: a launch ad may cover home
+    const close = page.getByRole('button', { name: 'Close' });
+    await page.clock.runFor(500);
+    if (await close.isVisible()) await close.click();
+    await page.getByTestId('settings-icon').click();
+    await expect.poll(() => clockUntil(page, () => unavailable(lines))).toBe(1);
+    await page.clock.runFor(10_000);
+    expect(counts).toEqual({ GET: 2, HEAD: 2, documents: 2 });
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+    // a file gone stays gone for this page: another press asks for nothing, and says so
+    await page.getByTestId('settings-icon').click();
+    await expect.poll(() => unavailable(lines)).toBe(2);
+    expect(counts).toEqual({ GET: 2, HEAD: 2, documents: 2 });
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+  });
+});
+
 test.describe('the page a browser installs', () => {
   test('has a description, a theme colour and a manifest with its icons', async ({ page, request }) => {
     await openPaused(page);
     await expect(page.locator('meta[name="description"]')).toHaveAttribute('content', /ghost radar/);
     await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#673AB7');
+    // one icon named by the page, so the browser fetches one
+    await expect(page.locator('link[rel~="icon"]')).toHaveCount(1);
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
     const answer = await request.get(href!);
     expect(answer.status()).toBe(200);
@@ -91,7 +237,7 @@ test.describe('the page a browser installs', () => {
       start_url: string;
       theme_color: string;
       background_color: string;
-      icons: { src: string; sizes: string; type: string }[];
+      icons: { src: string; sizes: string; type: string; purpose: string }[];
     };
     expect(manifest).toMatchObject({
       name: 'Spookora',
@@ -101,8 +247,13 @@ test.describe('the page a browser installs', () => {
       theme_color: '#673AB7',
       background_color: '#000000',
     });
-    // an installable page needs a 192 and a 512 icon, each the size it says
-    expect(manifest.icons.map((i) => i.sizes).sort()).toEqual(['192x192', '512x512']);
+    // an installable page needs a 192 and a 512 icon, each the size it says, and a launcher that
+    // crops icons to its own shape a maskable one
+    expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
     for (const icon of manifest.icons) {
       const size = await page.evaluate(async (src) => {
         const image = new Image();

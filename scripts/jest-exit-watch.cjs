@@ -12,8 +12,11 @@ const fs = require('node:fs');
 const path = require('node:path');
 
 const reportDir = process.env.JEST_EXIT_WATCH_DIR;
-// only jest's workers (forked with an IPC channel) are watched; jest itself and other tools are not
-if (reportDir && typeof process.send === 'function') {
+// jest's workers (forked with an IPC channel), and jest itself, which runs the tests in its own
+// process for a single file or where it allows one worker; other tools the tests start are not
+const isWorker = typeof process.send === 'function';
+const isJest = process.argv[1] !== undefined && process.argv[1] === process.env.JEST_EXIT_WATCH_MAIN;
+if (reportDir && (isWorker || isJest)) {
   const CHILD_MESSAGE_END = 2; // jest-worker's "no more tests" message
   const GRACE_MS = 250;
 
@@ -66,22 +69,33 @@ if (reportDir && typeof process.send === 'function') {
         return `${kind === 'interval' || kind === 'immediate' ? 'an' : 'a'} ${kind}${kind === 'immediate' ? '' : ` of ${ms ?? 0} ms`}, started\n${where}`;
       });
     const text =
-      `a jest worker (pid ${process.pid}) was still busy ${GRACE_MS} ms after its last test file: ` +
+      (isWorker
+        ? `a jest worker (pid ${process.pid}) was still busy ${GRACE_MS} ms after its last test file: `
+        : `jest (pid ${process.pid}), running the tests in its own process, was still busy after them: `) +
       `${held.join(', ') || 'nothing Node can name'} (PipeWrap: its own output pipes, or a child process's)\n` +
       `${pending.join('\n')}\n`;
     fs.mkdirSync(reportDir, { recursive: true });
-    fs.writeFileSync(path.join(reportDir, `worker-${process.pid}.txt`), text);
+    fs.writeFileSync(path.join(reportDir, `${isWorker ? 'worker' : 'jest'}-${process.pid}.txt`), text);
   };
 
-  process.on('message', function onEnd(message) {
-    if (!Array.isArray(message) || message[0] !== CHILD_MESSAGE_END) return;
-    // jest's own listener lets go of the channel now; ours must too
-    process.removeListener('message', onEnd);
-    timers.setTimeout.call(null, report, GRACE_MS).unref();
-    // jest gives up waiting before long and sends SIGTERM: report then, if the timer has not run
-    process.once('SIGTERM', () => {
-      report();
-      process.exit(143);
+  if (isWorker) {
+    process.on('message', function onEnd(message) {
+      if (!Array.isArray(message) || message[0] !== CHILD_MESSAGE_END) return;
+      // jest's own listener lets go of the channel now; ours must too
+      process.removeListener('message', onEnd);
+      timers.setTimeout.call(null, report, GRACE_MS).unref();
+      // jest gives up waiting before long and sends SIGTERM: report then, if the timer has not run
+      process.once('SIGTERM', () => {
+        report();
+        process.exit(143);
+      });
     });
-  });
+  } else {
+    // In one process jest only warns, a second after the run, that it has not exited, and then
+    // waits for ever; the wrapper, seeing that warning, asks for the report with this signal.
+    process.once('SIGUSR2', () => {
+      report();
+      process.exit(1);
+    });
+  }
 }

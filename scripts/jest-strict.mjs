@@ -23,21 +23,25 @@ const LEAK_SIGNS = [
   'Jest has detected the following',
 ];
 
+// jest's warning, a second after its run, that it has not exited: in one process it then waits for
+// ever on whatever the tests left, so the watch in it is asked for its report
+const NOT_EXITED = 'Jest did not exit one second after the test run has completed';
+// and if even that does not end it, the run ends here
+const GIVE_UP_MS = 10_000;
+
 const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'jest-exit-watch-'));
 const watch = path.join(root, 'scripts/jest-exit-watch.cjs');
-const jest = spawn(
-  process.execPath,
-  [path.join(root, 'node_modules/jest/bin/jest.js'), ...process.argv.slice(2)],
-  {
-    cwd: root,
-    stdio: ['inherit', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      JEST_EXIT_WATCH_DIR: reports,
-      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${JSON.stringify(watch)}`.trim(),
-    },
+const jestBin = path.join(root, 'node_modules/jest/bin/jest.js');
+const jest = spawn(process.execPath, [jestBin, ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: ['inherit', 'pipe', 'pipe'],
+  env: {
+    ...process.env,
+    JEST_EXIT_WATCH_DIR: reports,
+    JEST_EXIT_WATCH_MAIN: jestBin,
+    NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${JSON.stringify(watch)}`.trim(),
   },
-);
+});
 // the tail of each stream is kept, so a sign split across two chunks is still seen
 const seen = new Set();
 for (const [stream, out] of [
@@ -49,8 +53,16 @@ for (const [stream, out] of [
     out.write(chunk);
     const text = tail + chunk.toString('utf8');
     for (const sign of LEAK_SIGNS) if (text.includes(sign)) seen.add(sign);
+    if (text.includes(NOT_EXITED)) askForReport();
     tail = text.slice(-200);
   });
+}
+let asked = false;
+function askForReport() {
+  if (asked) return;
+  asked = true;
+  jest.kill('SIGUSR2');
+  setTimeout(() => jest.kill('SIGKILL'), GIVE_UP_MS).unref();
 }
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => jest.kill(signal));
 jest.on('close', (code, signal) => {
@@ -63,7 +75,7 @@ jest.on('close', (code, signal) => {
     );
   }
   if (held.length > 0 || seen.size > 0) {
-    const signs = [...seen, ...(held.length > 0 ? [`${held.length} worker(s) still busy`] : [])];
+    const signs = [...seen, ...(held.length > 0 ? [`${held.length} process(es) still busy`] : [])];
     console.error(
       `\njest: a test left work running after it ended (${signs.join('; ')}).` +
         ' Find it with npx jest --detectOpenHandles <file>, and end it in the test that started it.',

@@ -26,8 +26,7 @@ const WEB_ONLY = [
   'src/platform/ads/previewTurn.ts',
   'src/platform/camera/probe.ts',
   'src/platform/consent/previewConsent.ts',
-  // the on-demand screens' chunk, and Paper's icon set as metro.config.js swaps it in on web
-  'src/platform/lazy/screens.ts',
+  // Paper's icon set as metro.config.js swaps it in on web
   'src/ui/paperIcons.tsx',
 ];
 // Run at build time only (`npm run theme`): the app ships the generated scheme.

@@ -8,6 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { precompress } from './precompress.mjs';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 const option = (name, fallback) => {
@@ -47,6 +49,9 @@ async function build() {
     [path.join(root, 'node_modules/expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', webRoot],
     { EXPO_OFFLINE: '1', STORY_SERVICE_BASE_URL: serviceBase, CI: '1' },
   );
+  // compressed once here, sent as they are
+  const made = precompress(webRoot);
+  console.log(`Compressed ${made.files} text files once (brotli ${made.br} bytes, gzip ${made.gzip})`);
   fs.writeFileSync(path.join(webRoot, '.story-service'), serviceBase);
 }
 

@@ -1,21 +1,21 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { Suspense, use, type ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useState, type ComponentType } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { navigationRef, type RootStackParamList } from './navigation';
+import { print } from './log';
+import { navigationRef, onDemandScreens, pageUnavailable, prefetchPages } from './navigation';
+import type { OnDemandPage, RootStackParamList } from './pages';
 import { loadIconFonts } from './platform/fonts';
 import { GestureRoot } from './platform/gestureRoot';
 import { linking } from './platform/history';
-import { onDemandScreens, prefetchWhenIdle } from './platform/lazy';
-import type { OnDemand } from './platform/lazy/OnDemand';
-import type { ScreenComponent } from './platform/lazy/types';
 import { HomeScreen } from './screens/HomeScreen';
 import { SplashScreen } from './screens/SplashScreen';
-import { navigationTheme, paperTheme } from './theme';
+import { navigationTheme, palette, paperTheme } from './theme';
 import { PaperProvider } from './ui/paper';
+import { ScreenBackground } from './ui/ScreenBackground';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -23,33 +23,52 @@ loadIconFonts();
 
 /**
  * A page whose code may come later. The navigator opens it only once its code is here, so it
- * renders at once; only a page reached some other way (browser history) waits, on a black page.
+ * renders at once; only a page reached some other way (browser history) waits, on the screen
+ * background with a spinner. If the code cannot be had, it stays so, with one line in the log.
  */
-function onDemandPage(part: OnDemand<ScreenComponent>): ComponentType<object> {
-  // in the bundle already (phones): the screen itself, as it always was
-  if (part.current) return part.current;
-  function Loaded(props: object) {
-    const Screen = part.current ?? use(part.load());
-    // eslint-disable-next-line react-hooks/static-components -- always the same screen for this page
+function onDemandPage(page: OnDemandPage): ComponentType<object> {
+  const part = onDemandScreens[page];
+  function OnDemandPage(props: object) {
+    const [Screen, setScreen] = useState(() => part.current);
+    useEffect(() => {
+      if (Screen) return;
+      let live = true;
+      part.load().then(
+        (loaded) => live && setScreen(() => loaded),
+        // StrictMode's first run has been called off by then: one line
+        (error: unknown) => live && print(pageUnavailable(page, error)),
+      );
+      return () => {
+        live = false;
+      };
+    }, [Screen]);
+    if (!Screen) return <WaitingPage />;
     return <Screen {...props} />;
   }
-  return function OnDemandPage(props: object) {
-    return (
-      <Suspense fallback={<View style={styles.waiting} />}>
-        <Loaded {...props} />
-      </Suspense>
-    );
-  };
+  OnDemandPage.displayName = page;
+  return OnDemandPage;
 }
 
-const SettingPage = onDemandPage(onDemandScreens.SettingPage);
-const Rituals = onDemandPage(onDemandScreens.Rituals);
-const StorieView = onDemandPage(onDemandScreens.StorieView);
-const SpeenWheel = onDemandPage(onDemandScreens.SpeenWheel);
+function WaitingPage() {
+  return (
+    <View style={styles.root} testID="page-waiting">
+      <ScreenBackground>
+        <View style={styles.centre}>
+          <ActivityIndicator size="large" color={palette.lightGreen} />
+        </View>
+      </ScreenBackground>
+    </View>
+  );
+}
+
+const SettingPage = onDemandPage('SettingPage');
+const Rituals = onDemandPage('Rituals');
+const StorieView = onDemandPage('StorieView');
+const SpeenWheel = onDemandPage('SpeenWheel');
 
 // the other pages' code is fetched once home is up, so opening one never waits for it
 const onStateChange = (state: { index: number; routes: { name: string }[] } | undefined) => {
-  if (state?.routes[state.index]?.name === 'HomeScreen') prefetchWhenIdle();
+  if (state?.routes[state.index]?.name === 'HomeScreen') prefetchPages();
 };
 
 /** The title the platform shows for the app's task, and the browser tab's title. */
@@ -84,4 +103,7 @@ export function MyApp() {
   );
 }
 
-const styles = StyleSheet.create({ root: { flex: 1 }, waiting: { flex: 1, backgroundColor: '#000' } });
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,27 +1,35 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 
+import { print, textOf } from './log';
 import { detach } from './errors';
-import { onDemandScreens } from './platform/lazy';
+import {
+  ON_DEMAND_PAGES,
+  type AppNavigator,
+  type OnDemandPage,
+  type PageName,
+  type RootStackParamList,
+  type ScreenComponent,
+} from './pages';
+import { onDemandChunk, type OnDemand } from './platform/lazy';
 
-/** The app's pages and the arguments each takes. */
-export type RootStackParamList = {
-  SplashScreen: undefined;
-  HomeScreen: undefined;
-  SettingPage: undefined;
-  Rituals: undefined;
-  StorieView: { storyId: string };
-  SpeenWheel: undefined;
-};
+export type { AppNavigator, PageName, RootStackParamList } from './pages';
 
-export type PageName = keyof RootStackParamList;
+// the on-demand pages' code (src/screens/onDemand.ts): on the web a chunk apart
 
-type ArgsOf<K extends PageName> = RootStackParamList[K] extends undefined ? [] : [RootStackParamList[K]];
+const screensChunk = onDemandChunk(() => import('./screens/onDemand'));
 
-export interface AppNavigator {
-  /** Puts a new page on top of the stack, above whatever is on top now. */
-  push<K extends PageName>(page: K, ...args: ArgsOf<K>): void;
-  /** Replaces the top page: the old one leaves the stack in the same step. */
-  replace<K extends PageName>(page: K, ...args: ArgsOf<K>): void;
+export const onDemandScreens = Object.fromEntries(
+  ON_DEMAND_PAGES.map((page) => [page, screensChunk.part((chunk) => chunk.onDemandPages[page]())]),
+) as Record<OnDemandPage, OnDemand<ScreenComponent>>;
+
+/** Fetches the on-demand pages' code once home has settled (web; nothing on phones). */
+export const prefetchPages = (): void => screensChunk.prefetchWhenIdle();
+
+const isOnDemand = (page: PageName): page is OnDemandPage => page in onDemandScreens;
+
+/** The one log line for a page whose code could not be had. */
+export function pageUnavailable(page: PageName, error: unknown): string {
+  return `The ${page} page could not be loaded: ${textOf(error).replace(/\s+/g, ' ')}`;
 }
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
@@ -32,10 +40,11 @@ let onItsWay = false;
  * Goes to `page` at once when its code is here (always on phones; on the web once prefetched), or
  * once its code has arrived. While one page is on its way, other requests are dropped: the tap
  * that asked for it would have covered the screen they came from. A page whose code fails to
- * arrive is not opened; the failure reaches the unhandled-error log and the next tap tries again.
+ * arrive is not opened: the current page stays, one line goes to the log and the next tap tries
+ * again.
  */
 function whenHere(page: PageName, go: () => void): void {
-  const part = page in onDemandScreens ? onDemandScreens[page as keyof typeof onDemandScreens] : undefined;
+  const part = isOnDemand(page) ? onDemandScreens[page] : undefined;
   if (!part || part.current !== undefined) {
     go();
     return;
@@ -50,7 +59,7 @@ function whenHere(page: PageName, go: () => void): void {
       },
       (error: unknown) => {
         onItsWay = false;
-        throw error;
+        print(pageUnavailable(page, error));
       },
     ),
   );

@@ -2,7 +2,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 
 import type { AdConsent } from './AdManager/AdConsent';
 import type { Log } from './log';
-import type { AppNavigator } from './navigation';
+import type { AppNavigator } from './pages';
 import type { AdsSdk } from './platform/ads/types';
 import type { CameraFacility } from './platform/camera/types';
 import type { PermissionFacility } from './platform/permission/types';

@@ -6,7 +6,6 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
-import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -16,6 +15,7 @@ import Fastify, {
 import { clientErrorHandler, errorAnswerHead, rawAnswer } from './clientErrors.ts';
 import { ServiceFigures } from './figures.ts';
 import { isPlainPhotoName } from './markdown.ts';
+import { servePrecompressed } from './precompressed.ts';
 import { invalidQuery, parseQuery } from './query.ts';
 import { helmetHeaders, pagePolicy } from './security.ts';
 import { defaultLimits, type ConnectionLimits } from './settings.ts';
@@ -623,13 +623,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const page = webRoot === undefined ? undefined : new PreviewPage(webRoot, baseUrl);
   if (webRoot !== undefined) {
-    await app.register(fastifyStatic, {
+    // the export's files as the build compressed them, by the same negotiation as the answers
+    await app.register(servePrecompressed, {
       root: webRoot,
-      prefix: '/',
-      etag: true,
-      cacheControl: false,
+      negotiate: (request) => negotiateEncoding(request.headers['accept-encoding']),
       // pages go through the fallback below, which gives them their policy
-      index: false,
       allowedPath: (pathname) => !pathname.endsWith('/') && !/\.html?$/i.test(pathname),
       setHeaders: (res, filePath) => {
         const relative = path.relative(webRoot, filePath).split(path.sep).join('/');

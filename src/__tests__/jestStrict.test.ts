@@ -6,21 +6,29 @@ import path from 'node:path';
 const root = path.resolve(__dirname, '../..');
 const fixtures = '<rootDir>/scripts/__fixtures__/leaks';
 
-function runJest(files: string[]) {
+function runJest(files: string[], { inBand = false } = {}) {
+  const started = Date.now();
   const run = spawnSync(
     process.execPath,
     [
       'scripts/jest-strict.mjs',
       '--ci',
-      `--maxWorkers=${files.length}`,
-      // with a memory limit jest runs even one fast file in a worker, where the watch is
-      '--workerIdleMemoryLimit=4GB',
+      ...(inBand
+        ? // one file, as jest runs it: in its own process
+          []
+        : // with a memory limit jest runs even one fast file in a worker
+          [`--maxWorkers=${files.length}`, '--workerIdleMemoryLimit=4GB']),
       '--testMatch',
       ...files.map((file) => `${fixtures}/${file}`),
     ],
     { cwd: root, encoding: 'utf8', env: { ...process.env, CI: 'true' }, timeout: 120_000 },
   );
-  return { status: run.status, output: run.stdout + run.stderr };
+  return {
+    status: run.status,
+    signal: run.signal,
+    output: run.stdout + run.stderr,
+    ms: Date.now() - started,
+  };
 }
 
 describe('npm run test:unit on suites that leave work behind', () => {
@@ -35,6 +43,31 @@ describe('npm run test:unit on suites that leave work behind', () => {
     expect(output).toMatch(/still busy 250 ms after its last test file: .*TCPServerWrap/);
     expect(output).toMatch(/an interval of 1000 ms, started\n.*nodeInterval\.fixture\.js:5/);
   }, 120_000);
+
+  test('a server left listening by a file jest runs in its own process fails the run, named, instead of hanging', () => {
+    const { status, signal, output, ms } = runJest(['openServer.fixture.js'], { inBand: true });
+    expect(output).toMatch(/Tests: +1 passed/);
+    expect(output).toMatch(
+      /running the tests in its own process, was still busy after them: .*TCPServerWrap/,
+    );
+    expect(output).toMatch(/a test left work running after it ended/);
+    // ended by the wrapper, well before the time limit of this test
+    expect({ status, signal }).toEqual({ status: 1, signal: null });
+    expect(ms).toBeLessThan(60_000);
+  }, 120_000);
+
+  test("a timer is judged after the file's own afterAll: cleared there it passes, left running it fails", () => {
+    const cleared = runJest(['clearedInAfterAll.fixture.js', 'quiet.fixture.js']);
+    expect(cleared.output).not.toMatch(/timer\(s\) running/);
+    expect(cleared.output).toMatch(/Tests: +2 passed/);
+    expect(cleared.status).toBe(0);
+
+    const left = runJest(['leftInAfterAll.fixture.js']);
+    expect(left.output).toMatch(
+      /This file's tests left 1 timer\(s\) running:\n\s*a 1000 ms interval, started[\s\S]*leftInAfterAll\.fixture\.js:4:/,
+    );
+    expect(left.status).toBe(1);
+  }, 240_000);
 
   test('suites that end what they start pass', () => {
     const { status, output } = runJest(['closedServer.fixture.js', 'quiet.fixture.js']);

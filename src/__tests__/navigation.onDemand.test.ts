@@ -6,33 +6,36 @@ import { OnDemand } from '../platform/lazy/OnDemand';
 
 let mockFailNext = false;
 const mockLoads: string[] = [];
+// each page's part fetched on its own, so a test sees which page's code was asked for
 jest.mock('../platform/lazy', () => {
   const { OnDemand: Part } = jest.requireActual('../platform/lazy/OnDemand');
-  const later = (name: string) =>
-    Part.later(async () => {
-      mockLoads.push(name);
-      if (mockFailNext) {
-        mockFailNext = false;
-        throw new Error(`no chunk for ${name}`);
-      }
-      return () => null;
-    });
   return {
-    onDemandScreens: {
-      SettingPage: later('SettingPage'),
-      Rituals: later('Rituals'),
-      StorieView: later('StorieView'),
-      SpeenWheel: later('SpeenWheel'),
-    },
-    prefetchWhenIdle: () => {},
+    onDemandChunk: () => ({
+      part: (pick: (chunk: unknown) => unknown) =>
+        Part.later(async () => {
+          let asked = '';
+          const chunk = {
+            onDemandPages: new Proxy(
+              {},
+              { get: (_target, name) => ((asked = String(name)), () => () => null) },
+            ),
+          };
+          const screen = pick(chunk);
+          mockLoads.push(asked);
+          if (mockFailNext) {
+            mockFailNext = false;
+            throw new Error(`no chunk for ${asked}\n(error: /screens.js)`);
+          }
+          return screen;
+        }),
+      prefetchWhenIdle: () => {},
+    }),
   };
 });
 
 // imported after the mock is in place
 // eslint-disable-next-line import/first
-import { navigationRef, rootNavigator } from '../navigation';
-// eslint-disable-next-line import/first
-import { onDemandScreens } from '../platform/lazy';
+import { navigationRef, onDemandScreens, rootNavigator } from '../navigation';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -76,7 +79,10 @@ describe('the navigator with on-demand pages', () => {
       await settle();
       await settle();
       expect(dispatched).toEqual([]);
-      expect(log.texts('print')).toEqual([expect.stringMatching(/^Unhandled error: .*no chunk for Rituals/)]);
+      // one line, the current page kept
+      expect(log.texts('print')).toEqual([
+        'The Rituals page could not be loaded: Error: no chunk for Rituals (error: /screens.js)',
+      ]);
       expect(onDemandScreens.Rituals.current).toBeUndefined();
 
       rootNavigator.push('Rituals');

@@ -158,7 +158,14 @@ export function HomeScreen() {
         testID="radar"
         style={[styles.radar, { width: radarSide, height: radarSide, left: (W - radarSide) / 2, bottom: 32 }]}
       >
-        <Image source={radar} contentFit="cover" style={StyleSheet.absoluteFill} {...DECORATIVE_IMAGE} />
+        {/* in view as soon as home shows: expo-image's web default, lazy, would wait for layout */}
+        <Image
+          source={radar}
+          contentFit="cover"
+          loading="eager"
+          style={StyleSheet.absoluteFill}
+          {...DECORATIVE_IMAGE}
+        />
       </View>
     </View>
   );

@@ -12,7 +12,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DioClient } from '../controller/DioClient';
-import type { RootStackParamList } from '../navigation';
+import type { RootStackParamList } from '../pages';
 import type { AppServices } from '../services';
 import type { StoryviewModel } from '../model/StoryviewModel';
 import { palette } from '../theme';

@@ -1,6 +1,6 @@
 import { AdConsent } from '../AdManager/AdConsent';
 import type { LogLine } from '../log';
-import type { AppNavigator, PageName } from '../navigation';
+import type { AppNavigator, PageName } from '../pages';
 import { FakeAdsSdk } from '../platform/ads/fake';
 import { FakeCamera } from '../platform/camera/fake';
 import { allowingConsent } from '../platform/consent/fake';

@@ -1,6 +1,6 @@
 import type { LinkingOptions } from '@react-navigation/native';
 
-import type { RootStackParamList } from '../../navigation';
+import type { RootStackParamList } from '../../pages';
 
 /** Native apps always start at their first page: nothing to do. */
 export function startAtFirstPage(): void {}

@@ -1,6 +1,6 @@
 import type { LinkingOptions } from '@react-navigation/native';
 
-import type { RootStackParamList } from '../../navigation';
+import type { RootStackParamList } from '../../pages';
 
 /**
  * Every load of the preview starts at the splash, whatever address it was

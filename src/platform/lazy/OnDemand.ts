@@ -41,3 +41,33 @@ export class OnDemand<T> {
     return this.pending;
   }
 }
+
+export interface Patience {
+  /** fetches in all, the first included */
+  attempts: number;
+  /** the pause between two of them */
+  pauseMs: number;
+  /** whether a failure is worth another try (a file that is gone is not) */
+  worthRetrying?: (error: unknown) => boolean | Promise<boolean>;
+}
+
+/**
+ * `fetch`, tried again after a pause when it fails, `attempts` times at most: a network that
+ * drops a request now and then costs a pause, one that is down costs a bounded number of
+ * requests, never a loop. Rejects with the last failure.
+ */
+export async function fetchPatiently<T>(
+  fetch: () => Promise<T>,
+  { attempts, pauseMs, worthRetrying }: Patience,
+): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await fetch();
+    } catch (error) {
+      // asked even after the last try: what it learns (a file gone) is the caller's to act on
+      if (worthRetrying && !(await worthRetrying(error))) throw error;
+      if (attempt >= attempts) throw error;
+      await new Promise((resolve) => setTimeout(resolve, pauseMs));
+    }
+  }
+}

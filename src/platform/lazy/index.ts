@@ -1,17 +1,21 @@
-// Phones: every screen is in the one bundle (Hermes reads one bundle best), ready from the start.
-import { Rituals } from '../../screens/Rituals';
-import { SettingPage } from '../../screens/SettingPage';
-import { SpeenWheel } from '../../screens/SpeenWheel';
-import { StorieView } from '../../screens/StorieView';
+// Phones: the chunk is in the one bundle (Hermes reads one bundle best), so "fetching" it only runs
+// its module. That is done at once, so every part is current within the start's first turn, long
+// before a page can be asked for.
 import { OnDemand } from './OnDemand';
-import type { OnDemandScreens } from './types';
+import type { OnDemandChunk } from './types';
 
-export const onDemandScreens: OnDemandScreens = {
-  SettingPage: OnDemand.ready(SettingPage),
-  Rituals: OnDemand.ready(Rituals),
-  StorieView: OnDemand.ready(StorieView),
-  SpeenWheel: OnDemand.ready(SpeenWheel),
-};
+export { OnDemand } from './OnDemand';
+export type { OnDemandChunk } from './types';
 
-/** Nothing to fetch: the code is here. */
-export function prefetchWhenIdle(): void {}
+export function onDemandChunk<M>(fetchChunk: () => Promise<M>): OnDemandChunk<M> {
+  const chunk = fetchChunk();
+  return {
+    part(pick) {
+      const part = OnDemand.later(() => chunk.then(pick));
+      // a failure here is a broken build; asking for the page reports it
+      part.load().catch(() => undefined);
+      return part;
+    },
+    prefetchWhenIdle() {},
+  };
+}

@@ -1,15 +1,9 @@
-import type { ComponentType } from 'react';
-
 import type { OnDemand } from './OnDemand';
 
-// the screens' own prop types differ; the navigator hands each the props it declared
-
-export type ScreenComponent = ComponentType<any>;
-
-/** The pages whose code may come after the first bundle, and how it comes. */
-export interface OnDemandScreens {
-  SettingPage: OnDemand<ScreenComponent>;
-  Rituals: OnDemand<ScreenComponent>;
-  StorieView: OnDemand<ScreenComponent>;
-  SpeenWheel: OnDemand<ScreenComponent>;
+/** Code that may come after the first bundle (on the web: a chunk of its own), and its parts. */
+export interface OnDemandChunk<M> {
+  /** What `pick` takes from the chunk once it is here; a part that is needed fetches the chunk. */
+  part<T>(pick: (chunk: M) => T): OnDemand<T>;
+  /** Fetches the chunk unasked, once the page has settled (nothing to do where it is in the bundle). */
+  prefetchWhenIdle(): void;
 }

@@ -17,6 +17,24 @@ const show = (html: string, handlers: { onAnchor?: jest.Mock; onRenderError?: je
 afterEach(() => jest.restoreAllMocks());
 
 describe('story html', () => {
+  it('a rebuild that reaches the renderer hands it the very same props: its tree is not built again', () => {
+    const renders = jest.spyOn(renderModule, 'default');
+    const html = '<p>One <a href="#two">two</a></p><p id="two">Two</p>';
+    const view = show(html);
+    // a new handler from the reader is the one change that re-renders the renderer's parent
+    view.rerender(<StoryHtml html={html} contentWidth={300} onAnchor={jest.fn()} />);
+    view.rerender(<StoryHtml html={html} contentWidth={300} onAnchor={jest.fn()} />);
+    const calls = renders.mock.calls.map(([props]) => props as unknown as Record<string, unknown>);
+    expect(calls.length).toBeGreaterThanOrEqual(3);
+    const first = calls[0]!;
+    for (const later of calls.slice(1)) {
+      expect(Object.keys(later).sort()).toEqual(Object.keys(first).sort());
+      // each prop the same object as before, not an equal copy
+      const changed = Object.keys(first).filter((key) => !Object.is(later[key], first[key]));
+      expect(changed).toEqual([]);
+    }
+  });
+
   it('keeps heading levels, paragraphs and in-page links', () => {
     show('<h1>One</h1><h3>Three</h3><h6>Six</h6><p>Text <a href="#x">jump</a></p>');
     for (const [name, level] of [
