@@ -455,14 +455,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // Answers change only when the library file does, so each is encoded and compressed once per
   // library version: a compression stream per request costs several times the lookup itself.
+  // one cache for the list, one for the views keyed by the id itself (no key made per request)
   const answers = new AnswerCache();
+  const views = new AnswerCache();
   const listAnswer = (): Variants =>
     answers.get(reader.version(), 'list', () => {
       const data = reader.list().map((row) => listItem(row, photoUrl(row.photo)));
       return JSON.stringify({ data, message: `${data.length} stories`, status: 200 });
     });
   const viewAnswer = (strid: string): Variants =>
-    answers.get(reader.version(), `view:${strid}`, () => {
+    views.get(reader.version(), strid, () => {
       const row = reader.find(strid);
       const envelope =
         row === undefined

@@ -121,10 +121,11 @@ export class StoryReader {
   private refusedFile: string | undefined;
   private refusedCount = 0;
   private seen = '';
-  private checkedAt = -Infinity;
-  private changed = false;
+  /** a change was told, or `recheckMs` have passed: the next request looks */
+  private due = true;
   private readonly watcher: fs.FSWatcher | undefined;
-  private readonly recheckMs: number;
+  // marks the look due instead of each request reading the clock
+  private readonly clock: NodeJS.Timeout;
 
   constructor(
     private readonly dbPath: string,
@@ -132,14 +133,15 @@ export class StoryReader {
   ) {
     ({ db: this.db, statements: this.statements } = openReadOnly(dbPath));
     this.key = fileKey(fs.statSync(dbPath));
-    this.recheckMs = options.recheckMs ?? 25;
+    this.clock = setInterval(() => (this.due = true), options.recheckMs ?? 25);
+    this.clock.unref();
     // A rename into the folder (a seed, an import, a rollout) is told by inotify before any request
     // sent after it is read; on filesystems without notice (NFS) the timed look alone finds it.
     const name = path.basename(dbPath);
     try {
       if (options.watch === false) throw new Error('not watched');
       this.watcher = fs.watch(path.dirname(dbPath), { persistent: false }, (_event, file) => {
-        if (file === null || file === name) this.changed = true;
+        if (file === null || file === name) this.due = true;
       });
       this.watcher.on('error', () => {
         this.watcher?.close();
@@ -147,16 +149,15 @@ export class StoryReader {
     } catch {
       this.watcher = undefined;
     }
-    this.look(performance.now());
+    this.look();
   }
 
   get state(): ReaderState {
     return { refused: this.refusedCount, servingLastGood: this.refusedFile !== undefined };
   }
 
-  private look(now: number): void {
-    this.changed = false;
-    this.checkedAt = now;
+  private look(): void {
+    this.due = false;
     const stat = fs.statSync(this.dbPath, { throwIfNoEntry: false });
     // a missing file: keep serving what is open until one is put back
     if (stat === undefined) return this.stamp();
@@ -193,11 +194,10 @@ export class StoryReader {
   /**
    * Changes whenever the library does: a commit by the library command or a new file from a seed.
    * Looking at the file costs more than answering from the ready buffers, so it is looked at only
-   * when a change was signalled or the last look is `recheckMs` old.
+   * when a change was told or `recheckMs` have passed since the clock last marked a look due.
    */
   version(): string {
-    const now = performance.now();
-    if (this.changed || now - this.checkedAt >= this.recheckMs) this.look(now);
+    if (this.due) this.look();
     return this.seen;
   }
 
@@ -212,6 +212,7 @@ export class StoryReader {
   }
 
   close(): void {
+    clearInterval(this.clock);
     this.watcher?.close();
     this.db.close();
   }
