@@ -142,9 +142,17 @@ test.describe("when the screens' code cannot be had", () => {
     // reloaded on home (the settings entry still ahead in the history), and the code out of reach
     await page.route(CHUNK, (route) => route.abort('internetdisconnected'));
     const lines = consoleLines(page);
+    const atReload = { ...counts };
     await page.reload();
     await page.clock.runFor(1500);
     await expect(page.getByTestId('home-screen')).toBeVisible();
+    // home's prefetch, started by a key as a user's first press would, tries and gives up quietly;
+    // let it finish first, so that what follows counts the history move's own requests
+    await page.keyboard.press('Shift');
+    await expect
+      .poll(() => clockUntil(page, () => [counts.GET - atReload.GET, counts.HEAD - atReload.HEAD]))
+      .toEqual([3, 3]);
+    expect(unavailable(lines)).toBe(0);
     const before = { ...counts };
     await page.goForward();
     await expect(page.getByTestId('page-waiting')).toBeVisible();
@@ -153,6 +161,10 @@ test.describe("when the screens' code cannot be had", () => {
     await page.clock.runFor(10_000);
     expect(counts.GET - before.GET).toBe(3);
     expect(counts.HEAD - before.HEAD).toBe(3);
+    // and no more, however long one waits
+    const settled = { ...counts };
+    await page.clock.runFor(10_000);
+    expect(counts).toEqual(settled);
     expect(
       lines.filter((l) => l.includes('could not be loaded') || l.startsWith('Unhandled error')),
     ).toHaveLength(1);
