@@ -316,6 +316,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const figures = new ServiceFigures();
 
   let fastPath: (req: http.IncomingMessage, res: http.ServerResponse) => boolean = () => false;
+  // Slow clients are cut at these limits. Node looks for requests past them only every
+  // connectionsCheckingInterval (30 s by default), so look often enough for the limits to hold.
   const httpOptions: http.ServerOptions = {
     headersTimeout: limits.headersTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
@@ -324,7 +326,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     requireHostHeader: false,
   };
   const app = Fastify({
-    // Fastify's own server, with the operations' cached answers in front of its handler
+    // Fastify's own server, with the operations' cached answers in front of its handler; the
+    // factory's server takes the limits itself (Fastify's timeout options apply only to its own)
     serverFactory: (handler) => {
       const server = http.createServer(httpOptions, (req, res) => {
         if (!fastPath(req, res)) handler(req, res);
@@ -342,17 +345,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // more than looking up an answer, and at warn nothing but errors is written.
     childLoggerFactory: (logger, bindings, childOptions) =>
       requestLevels.has(logger.level) ? logger.child(bindings, childOptions) : logger,
-    // Slow clients are cut at these limits (set on the server above). Node looks for requests past
-    // them only every connectionsCheckingInterval (30 s by default), so look often enough for the
-    // limits to hold.
-    requestTimeout: limits.requestTimeoutMs,
-    keepAliveTimeout: limits.keepAliveTimeoutMs,
-    connectionTimeout: 2 * limits.requestTimeoutMs,
     // requests arriving on open connections while closing are served (with Connection: close)
     return503OnClosing: false,
     clientErrorHandler: clientErrorHandler(figures),
     routerOptions: {
-      // an invalid query never reaches a route (see the onRequest hook), so this never sees one
       // an invalid query is refused by the onRequest hook, before any route reads it
       querystringParser: (query) => parseQuery(query) ?? invalidQuery,
     },

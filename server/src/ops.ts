@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { ProbeKind } from './app.ts';
+import { errorAnswerHead } from './clientErrors.ts';
 import type { ConnectionLimits } from './settings.ts';
 
 /** Few callers (the kubelet, a container's health check, a load balancer's probe): a small cap. */
@@ -23,13 +24,7 @@ export function opsServer(app: FastifyInstance, limits: ConnectionLimits): http.
       const send = (status: number, message: string, headers: http.OutgoingHttpHeaders = {}) => {
         figures.countAnswer(status);
         const body = JSON.stringify({ data: null, message, status });
-        response.writeHead(status, {
-          'content-type': 'application/json; charset=utf-8',
-          'content-length': Buffer.byteLength(body),
-          'cache-control': 'no-store',
-          'x-content-type-options': 'nosniff',
-          ...headers,
-        });
+        response.writeHead(status, { ...errorAnswerHead(body), ...headers });
         response.end(request.method === 'HEAD' ? undefined : body);
       };
       const kind = probes.get((request.url ?? '').split('?')[0] ?? '');
