@@ -232,10 +232,14 @@ async function wheelRound(browser: Browser, base: string): Promise<WheelRound> {
 
 /**
  * Navigation start to the frame after `selector` is in the page, in a fresh browser profile, with
- * the scripts the page fetched.
+ * the scripts the page fetched. The tab first shows `from`, a page of another site, as a visitor's
+ * tab does: a fresh tab's own blank document would otherwise be reused for a page without
+ * Cross-Origin-Opener-Policy, while the app's page (which sends it) needs a browsing context group,
+ * and so a renderer, of its own, which a real visit from another site needs for either page.
  */
 async function paintAfterNavigation(
   browser: Browser,
+  from: string,
   url: string,
   selector: string,
 ): Promise<{ ms: number; scripts: string[] }> {
@@ -262,6 +266,8 @@ async function paintAfterNavigation(
       });
       observer.observe(document, { childList: true, subtree: true });
     }, selector);
+    await page.goto(from);
+    scripts.length = 0;
     await page.goto(url);
     await page.waitForFunction(
       () => (window as unknown as { __painted?: number }).__painted !== undefined,
@@ -367,16 +373,18 @@ export async function browserFigures(
       const pages = await servePages(blankRoot);
       try {
         const blankUrl = `${pages.url}/${blankPage}`;
-        await paintAfterNavigation(browser, `${base}/`, '[data-testid="splash-screen"]');
-        await paintAfterNavigation(browser, blankUrl, 'body');
-        const turns = await takeTurns(
-          rounds,
-          () => paintAfterNavigation(browser, blankUrl, 'body'),
-          () => paintAfterNavigation(browser, `${base}/`, '[data-testid="splash-screen"]'),
-        );
-        const blank = turns.base.map((t) => t.ms);
+        // the same server under another name is another site
+        const from = `${pages.url.replace('127.0.0.1', 'localhost')}/${blankPage}`;
+        const app = () => paintAfterNavigation(browser, from, `${base}/`, '[data-testid="splash-screen"]');
+        const blank = () => paintAfterNavigation(browser, from, blankUrl, 'body');
+        await app();
+        await blank();
+        // a page paints in tens of milliseconds, so a few rounds more cost little and steady the median
+        const paintRounds = rounds * 3;
+        const turns = await takeTurns(paintRounds, blank, app);
+        const blankMs = turns.base.map((t) => t.ms);
         const splash = turns.candidate.map((t) => t.ms);
-        const splashRatio = medianRatio(blank, splash);
+        const splashRatio = medianRatio(blankMs, splash);
         // a blank page that ran a script would be the app again, and the app must have run its own
         const blankScripts = turns.base.flatMap((t) => t.scripts);
         const appScripts = turns.candidate.map((t) => t.scripts.length);
@@ -389,11 +397,12 @@ export async function browserFigures(
           goal: '<= 1.2',
           met: splashRatio <= 1.2,
           details: {
-            rounds,
-            blankMs: median(blank),
+            rounds: paintRounds,
+            blankMs: median(blankMs),
             splashMs: splash,
-            blankRoundsMs: blank,
+            blankRoundsMs: blankMs,
             freshProfile: true,
+            arrivedFrom: 'another site',
             blankScripts: blankScripts.length,
           },
         };

@@ -637,6 +637,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   const sendPage = async (request: FastifyRequest, reply: FastifyReply, made: PageVersion) => {
+    // Asking for an origin-keyed agent cluster makes Chrome drop the renderer it readied when the
+    // navigation began and start another once this answer arrives, some 30 ms before anything
+    // paints. Chrome keys agent clusters by origin without the header anyway, and the preview has
+    // no same-site neighbours to keep apart, so only the page goes without it.
+    reply.removeHeader('origin-agent-cluster');
     reply
       .header('cache-control', 'no-cache')
       .header('etag', made.etag)

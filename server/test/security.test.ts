@@ -153,6 +153,10 @@ describe('the preview page', () => {
         assert.deepEqual(directive(policy, 'img-src'), ["'self'", 'https://cdn.example.net']);
         assert.deepEqual(directive(policy, 'connect-src'), ["'self'", 'https://api.example.org']);
         assert.doesNotMatch(policy, /unsafe|\*|data:|blob:/);
+        // the page's window stays apart from other sites' windows, with no late change of renderer
+        assert.equal(answer.headers['cross-origin-opener-policy'], 'same-origin');
+        assert.equal(answer.headers['origin-agent-cluster'], undefined);
+        assert.equal(answer.headers['x-frame-options'], 'SAMEORIGIN');
       });
     }
   });
