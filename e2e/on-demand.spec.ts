@@ -277,6 +277,30 @@ test.describe('the page a browser installs', () => {
     }
   });
 
+  test('fetches the favicon once, however many addresses the screens push', async ({ page }) => {
+    // Playwright leaves favicon requests out of its own events; the browser's own log has them
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    const favicon = new Set<string>();
+    const fromNetwork = new Set<string>();
+    cdp.on('Network.requestWillBeSent', (event) => {
+      if (new URL(event.request.url).pathname === '/favicon.ico') favicon.add(event.requestId);
+    });
+    cdp.on('Network.responseReceived', (event) => {
+      const { response } = event;
+      if (favicon.has(event.requestId) && !response.fromDiskCache && !response.fromPrefetchCache)
+        fromNetwork.add(event.requestId);
+    });
+    await openHome(page);
+    await page.getByTestId('settings-icon').click();
+    await expect(page.getByTestId('settings-page')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+    // the browser asks at each address; all but the first are answered by its cache
+    await expect.poll(() => favicon.size, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    expect(fromNetwork.size).toBe(1);
+  });
+
   test('preloads the icon fonts home draws, and declares them with font-display swap', async ({ page }) => {
     const fontFetches: string[] = [];
     page.on('request', (request) => {

@@ -66,6 +66,9 @@ const photoPrefix = '/photos/';
 const maxIdLength = 200;
 const jsonType = 'application/json; charset=utf-8';
 const longCache = 'public, max-age=31536000, immutable';
+// Chrome asks for the favicon again at each new address of the page, and every screen pushes one:
+// kept for a day, it is fetched once, and a new icon shows within a day.
+const faviconCache = 'public, max-age=86400';
 // the export's asset files: `name.<md5 of the content>.ext`, `@2x` and `@3x` scales after the hash
 const HASHED_ASSET = /^assets\/(?:[^/]+\/)*[^/]+\.[0-9a-f]{32}(?:@[0-9.]+x)?\.[a-z0-9]+$/i;
 /** Whether a file of the web export (a path relative to its root) is named by its content. */
@@ -631,7 +634,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         const relative = path.relative(webRoot, filePath).split(path.sep).join('/');
         // bundle and asset names carry a content hash; anything else must be revalidated to pick up
         // a new build
-        res.setHeader('cache-control', isHashedExportFile(relative) ? longCache : 'no-cache');
+        res.setHeader(
+          'cache-control',
+          isHashedExportFile(relative) ? longCache : relative === 'favicon.ico' ? faviconCache : 'no-cache',
+        );
       },
     });
   }

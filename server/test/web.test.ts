@@ -15,6 +15,7 @@ fs.mkdirSync(path.join(webRoot, '_expo', 'static', 'js', 'web'), { recursive: tr
 fs.writeFileSync(path.join(webRoot, 'index.html'), indexHtml);
 fs.writeFileSync(path.join(webRoot, '_expo', 'static', 'js', 'web', 'entry-0a1b2c.js'), bundle);
 fs.writeFileSync(path.join(webRoot, 'favicon.ico'), 'icon');
+fs.writeFileSync(path.join(webRoot, 'manifest.webmanifest'), '{}');
 const assetFiles = {
   'assets/assets/web/ghost_green.c915f3609647431f87bf4845ff926e30.webp': 'longCache',
   'assets/assets/web/ghost_green.c915f3609647431f87bf4845ff926e30@2x.webp': 'longCache',
@@ -108,10 +109,17 @@ describe('web preview', () => {
     }
   });
 
-  test('revalidates other files of the export', async () => {
-    const answer = await request(`${base}/favicon.ico`);
-    assert.equal(answer.status, 200);
-    assert.equal(answer.headers['cache-control'], 'no-cache');
+  test('revalidates other files of the export, but for the favicon, kept a day', async (t) => {
+    for (const [file, policy] of [
+      ['manifest.webmanifest', 'no-cache'],
+      ['favicon.ico', 'public, max-age=86400'],
+    ]) {
+      await t.test(file, async () => {
+        const answer = await request(`${base}/${file}`);
+        assert.equal(answer.status, 200);
+        assert.equal(answer.headers['cache-control'], policy);
+      });
+    }
   });
 
   test('still answers the story operations and photos on the same origin', async () => {
