@@ -1,6 +1,6 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
 
-import { consoleLines, openHome, openPaused } from './support';
+import { appSplash, consoleLines, openHome, openPaused } from './support';
 
 /** Every script the page asks for, with whether home had shown by then. */
 function recordScripts(page: Page) {
@@ -144,6 +144,7 @@ test.describe("when the screens' code cannot be had", () => {
     const lines = consoleLines(page);
     const atReload = { ...counts };
     await page.reload();
+    await appSplash(page);
     await page.clock.runFor(1500);
     await expect(page.getByTestId('home-screen')).toBeVisible();
     // home's prefetch, started by a key as a user's first press would, tries and gives up quietly;
@@ -203,6 +204,7 @@ test.describe("when the screens' code cannot be had", () => {
     await page.route(CHUNK, (route) => route.fulfill({ status: 404, body: 'gone' }));
     await page.clock.install({ time: new Date('2026-10-31T20:00:00Z') });
     await page.goto('/?ads=nofill');
+    await appSplash(page);
     await page.clock.runFor(1500);
     await expect(page.getByTestId('home-screen')).toBeVisible();
 
@@ -213,6 +215,7 @@ test.describe("when the screens' code cannot be had", () => {
     expect(counts).toEqual({ GET: 1, HEAD: 1, documents: 2 });
 
     // the reloaded page, still naming the missing file (a replica on the old build): no second reload
+    await appSplash(page);
     await page.clock.runFor(1500);
     await expect(page.getByTestId('home-screen')).toBeVisible();
     // the switch came with the first address only: a launch ad may cover home

@@ -24,8 +24,15 @@ export async function openPaused(page: Page, url = '/', ads = 'nofill'): Promise
   await page.clock.install({ time: T0 });
   await page.clock.pauseAt(new Date(T0.getTime() + 1000));
   await page.goto(url);
-  // the page paints a static copy of the splash before the app runs: wait for the app's own, whose
-  // start is what the clock counts from
+  await appSplash(page);
+}
+
+/**
+ * The page paints a static copy of the splash before the app runs, and the page's load event may
+ * come before the app has started: wait for the app's own splash, whose start is what a paused
+ * clock counts from.
+ */
+export async function appSplash(page: Page): Promise<void> {
   await expect(page.locator('#static-splash')).toHaveCount(0);
   await expect(page.getByText('Spookora', { exact: true })).toBeVisible();
 }

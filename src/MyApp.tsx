@@ -1,5 +1,4 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
@@ -11,13 +10,14 @@ import type { OnDemandPage, RootStackParamList } from './pages';
 import { loadIconFonts } from './platform/fonts';
 import { GestureRoot } from './platform/gestureRoot';
 import { linking } from './platform/history';
+import { createPageStack } from './platform/stack';
 import { HomeScreen } from './screens/HomeScreen';
 import { SplashScreen } from './screens/SplashScreen';
 import { navigationTheme, palette, paperTheme } from './theme';
 import { PaperProvider } from './ui/paper';
 import { ScreenBackground } from './ui/ScreenBackground';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createPageStack<RootStackParamList>();
 
 loadIconFonts();
 
