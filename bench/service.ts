@@ -83,15 +83,36 @@ function cpuTime(pid: number): CpuTime {
   };
 }
 
+/** The jiffies of one core, all of them and those the host took for other machines (steal). */
+function coreTime(core: number): { total: number; steal: number } | undefined {
+  try {
+    const line = fs
+      .readFileSync('/proc/stat', 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith(`cpu${core} `));
+    if (line === undefined) return undefined;
+    const fields = line.trim().split(/\s+/).slice(1, 9).map(Number);
+    return { total: fields.reduce((a, b) => a + b, 0), steal: fields[7] ?? 0 };
+  } catch {
+    return undefined;
+  }
+}
+
 interface Run {
   requests: number;
   requestsPerSecond: number;
   p99Ms: number;
   failures: number;
-  /** the server's main thread: busy seconds per second over the run's middle */
+  /**
+   * What limits the server, busy seconds per second over the run's middle: its one core when it is
+   * pinned to one (the collector's and libuv's threads take turns with JavaScript there), else the
+   * thread that runs JavaScript
+   */
   busy: number;
-  /** the whole server process, likewise */
-  processBusy: number;
+  /** the main thread alone, likewise */
+  mainBusy: number;
+  /** the share of the server's core that a virtual machine's host took for others (0 unpinned) */
+  stolen: number;
   /** the server process's CPU time per answered request, in microseconds */
   cpuUsPerRequest: number;
   lateMs: number;
@@ -127,20 +148,36 @@ async function load(
   );
   await sleepUntil(startAt - 100);
   const before = cpuTime(pid);
+  const core = where.serverCores?.length === 1 ? where.serverCores[0]! : undefined;
   await sleepUntil(startAt + EDGE_MS);
-  const from = { at: performance.now(), cpu: cpuTime(pid) };
+  const from = {
+    at: performance.now(),
+    cpu: cpuTime(pid),
+    core: core === undefined ? undefined : coreTime(core),
+  };
   await sleepUntil(startAt + settings.seconds * 1000 - EDGE_MS);
-  const to = { at: performance.now(), cpu: cpuTime(pid) };
+  const to = {
+    at: performance.now(),
+    cpu: cpuTime(pid),
+    core: core === undefined ? undefined : coreTime(core),
+  };
   const results = await jobs;
   const after = cpuTime(pid);
+  const seconds = (to.at - from.at) / 1000;
   const requests = results.reduce((n, r) => n + r.requests, 0);
   return {
     requests,
     requestsPerSecond: results.reduce((n, r) => n + r.requestsPerSecond, 0),
     p99Ms: Math.max(...results.map((r) => r.p99Ms)),
     failures: results.reduce((n, r) => n + r.errors + r.non2xx, 0),
-    busy: (to.cpu.main - from.cpu.main) / ((to.at - from.at) / 1000),
-    processBusy: (to.cpu.process - from.cpu.process) / ((to.at - from.at) / 1000),
+    busy:
+      (where.serverCores?.length === 1 ? to.cpu.process - from.cpu.process : to.cpu.main - from.cpu.main) /
+      seconds,
+    mainBusy: (to.cpu.main - from.cpu.main) / seconds,
+    stolen:
+      from.core && to.core && to.core.total > from.core.total
+        ? (to.core.steal - from.core.steal) / (to.core.total - from.core.total)
+        : 0,
     cpuUsPerRequest: requests > 0 ? ((after.process - before.process) * 1e6) / requests : NaN,
     lateMs: Math.max(...results.map((r) => r.lateMs)),
   };
@@ -180,8 +217,9 @@ async function sideBySide(
     cpuRatio: round2(median(rounds.map((x) => x.bare.cpuUsPerRequest / x.service.cpuUsPerRequest))),
     serviceBusy: rounds.map((x) => round2(x.service.busy)),
     bareBusy: rounds.map((x) => round2(x.bare.busy)),
-    serviceProcessBusy: rounds.map((x) => round2(x.service.processBusy)),
-    bareProcessBusy: rounds.map((x) => round2(x.bare.processBusy)),
+    serviceMainBusy: rounds.map((x) => round2(x.service.mainBusy)),
+    bareMainBusy: rounds.map((x) => round2(x.bare.mainBusy)),
+    stolenShare: round2(Math.max(...all.map((r) => r.stolen))),
     failures: all.reduce((n, r) => n + r.failures, 0),
   };
   // why the rows cannot stand, if they cannot: nothing measured, failed answers, or a run where a
@@ -189,9 +227,14 @@ async function sideBySide(
   let problem: string | undefined;
   const idle = (name: string, runs: Run[]) => {
     const least = Math.min(...runs.map((r) => r.busy));
+    const stolen = runs.find((r) => r.busy === least)?.stolen ?? 0;
     return least < BUSY_GOAL
-      ? `${name} was not the bottleneck: its main thread was busy ${Math.round(least * 100)} % of the time in ` +
-          `one run (at least ${BUSY_GOAL * 100} % wanted), so the load generators were the limit`
+      ? `${name} was not the bottleneck: it kept ${where.serverCores?.length === 1 ? 'its core' : 'its main thread'} ` +
+          `busy ${Math.round(least * 100)} % of the time in one run (at least ${BUSY_GOAL * 100} % wanted), so the ` +
+          `load generators were the limit` +
+          (stolen >= 0.02
+            ? ` or the host (it took ${Math.round(stolen * 100)} % of that core for other machines)`
+            : '')
       : undefined;
   };
   if (all.some((r) => r.requests === 0)) problem = 'a run answered no request';
@@ -209,6 +252,22 @@ async function sideBySide(
         rounds.map((x) => x.bare),
       );
   return { figures, problem };
+}
+
+type SideBySide = Awaited<ReturnType<typeof sideBySide>>['figures'];
+
+/** The row's figures on one line, for the log: both sides' rates, CPU per request and busy shares. */
+function summary(name: string, run: SideBySide): string {
+  const percents = (shares: number[]) => shares.map((share) => Math.round(share * 100)).join('/');
+  return (
+    `${name}: ratio ${run.throughputRatio.toFixed(2)}, ${Math.round(run.requestsPerSecond)} against ` +
+    `${Math.round(run.bareRequestsPerSecond)} req/s; CPU ${run.cpuUsPerRequest} against ` +
+    `${run.bareCpuUsPerRequest} us per request (ratio ${run.cpuRatio.toFixed(2)}); busy % by round ` +
+    `${percents(run.serviceBusy)} against ${percents(run.bareBusy)}` +
+    (run.stolenShare > 0
+      ? `; the host took up to ${Math.round(run.stolenShare * 100)} % of the servers' core`
+      : '')
+  );
 }
 
 export async function serviceFigures(library: Library, settings: Settings): Promise<Figure[]> {
@@ -272,6 +331,7 @@ export async function serviceFigures(library: Library, settings: Settings): Prom
     for (const gzip of [false, true]) {
       const { figures: run, problem } = await sideBySide(service, bare, [listPath], gzip, settings, where);
       const name = gzip ? 'service-list-gzip' : 'service-list';
+      console.log(summary(name, run));
       const details = { ...common, bytes: gzip ? listGzipBytes : listBytes, ...run };
       rows.push(
         row(
@@ -303,6 +363,7 @@ export async function serviceFigures(library: Library, settings: Settings): Prom
       );
     }
     const { figures: view, problem } = await sideBySide(service, bare, viewPaths, false, settings, where);
+    console.log(summary('service-view', view));
     rows.push(
       row(
         {
