@@ -106,7 +106,8 @@ interface Run {
   /**
    * What limits the server, busy seconds per second over the run's middle: its one core when it is
    * pinned to one (the collector's and libuv's threads take turns with JavaScript there), else the
-   * thread that runs JavaScript
+   * thread that runs JavaScript; of the time the core ran this machine at all (a virtual machine's
+   * host may take it for others, and then neither server nor generator runs)
    */
   busy: number;
   /** the main thread alone, likewise */
@@ -165,6 +166,10 @@ async function load(
   const after = cpuTime(pid);
   const seconds = (to.at - from.at) / 1000;
   const requests = results.reduce((n, r) => n + r.requests, 0);
+  const stolen =
+    from.core && to.core && to.core.total > from.core.total
+      ? (to.core.steal - from.core.steal) / (to.core.total - from.core.total)
+      : 0;
   return {
     requests,
     requestsPerSecond: results.reduce((n, r) => n + r.requestsPerSecond, 0),
@@ -172,12 +177,10 @@ async function load(
     failures: results.reduce((n, r) => n + r.errors + r.non2xx, 0),
     busy:
       (where.serverCores?.length === 1 ? to.cpu.process - from.cpu.process : to.cpu.main - from.cpu.main) /
-      seconds,
+      seconds /
+      (1 - Math.min(stolen, 0.9)),
     mainBusy: (to.cpu.main - from.cpu.main) / seconds,
-    stolen:
-      from.core && to.core && to.core.total > from.core.total
-        ? (to.core.steal - from.core.steal) / (to.core.total - from.core.total)
-        : 0,
+    stolen,
     cpuUsPerRequest: requests > 0 ? ((after.process - before.process) * 1e6) / requests : NaN,
     lateMs: Math.max(...results.map((r) => r.lateMs)),
   };
@@ -232,9 +235,7 @@ async function sideBySide(
       ? `${name} was not the bottleneck: it kept ${where.serverCores?.length === 1 ? 'its core' : 'its main thread'} ` +
           `busy ${Math.round(least * 100)} % of the time in one run (at least ${BUSY_GOAL * 100} % wanted), so the ` +
           `load generators were the limit` +
-          (stolen >= 0.02
-            ? ` or the host (it took ${Math.round(stolen * 100)} % of that core for other machines)`
-            : '')
+          (stolen >= 0.02 ? ` (the host took a further ${Math.round(stolen * 100)} % of that core)` : '')
       : undefined;
   };
   if (all.some((r) => r.requests === 0)) problem = 'a run answered no request';
