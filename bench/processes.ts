@@ -1,5 +1,6 @@
 // Child processes the benchmarks start: servers that print their address, and one-shot jobs.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
 
 import { root } from './library';
@@ -12,13 +13,52 @@ export interface Started {
   stop(): Promise<void>;
 }
 
-/** Starts `node --import tsx script` and waits for a line naming its http address. */
+/** The cores this process may run on (its affinity), or null where the system does not tell. */
+export function allowedCores(): number[] | null {
+  let list: string | undefined;
+  try {
+    list = /^Cpus_allowed_list:\s*(\S+)/m.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1];
+  } catch {
+    return null;
+  }
+  if (list === undefined) return null;
+  const cores: number[] = [];
+  for (const part of list.split(',')) {
+    const [from, to = from] = part.split('-').map(Number);
+    for (let core = from!; core <= to!; core++) cores.push(core);
+  }
+  return cores;
+}
+
+let taskset: boolean | undefined;
+/** `node --import tsx script args`, run on the given cores where taskset is there to pin it. */
+function nodeCommand(script: string, args: string[], cores?: number[]): [string, string[]] {
+  const node = ['--import', 'tsx', script, ...args];
+  if (cores === undefined || cores.length === 0) return [process.execPath, node];
+  if (taskset === undefined) {
+    try {
+      execFileSync('taskset', ['-V'], { stdio: 'ignore' });
+      taskset = true;
+    } catch {
+      taskset = false;
+    }
+  }
+  return taskset ? ['taskset', ['-c', cores.join(','), process.execPath, ...node]] : [process.execPath, node];
+}
+
+/**
+ * Starts `node --import tsx script` (on `cores`, when given) and waits for a line naming its http
+ * address.
+ */
 export function startServer(
   script: string,
   args: string[],
   env: Record<string, string> = {},
+  cores?: number[],
 ): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+  const [command, commandArgs] = nodeCommand(script, args, cores);
+  // taskset execs node: the child's pid is the server's
+  const child = spawn(command, commandArgs, {
     cwd: root,
     // no load balancer to drain: the story service leaves at once when stopped
     env: { ...process.env, DRAIN_DELAY_SECONDS: '0', ...env },
@@ -53,10 +93,11 @@ export function startServer(
   });
 }
 
-/** Runs `node --import tsx script args` to its end and returns what it printed. */
-export function runJob(script: string, args: string[]): Promise<string> {
+/** Runs `node --import tsx script args` (on `cores`, when given) to its end and returns what it printed. */
+export function runJob(script: string, args: string[], cores?: number[]): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    const [command, commandArgs] = nodeCommand(script, args, cores);
+    const child = spawn(command, commandArgs, {
       cwd: root,
       stdio: ['ignore', 'pipe', 'inherit'],
     });

@@ -104,8 +104,10 @@ async function main(): Promise<void> {
     const small = makeLibrary(path.join(temp, 'small'), 10);
 
     if (wanted('service')) {
+      // twice the rounds, shorter: on a shared machine the noise comes in bursts of seconds, and
+      // short turns give both servers more of the same
       await group('service', async () =>
-        report(await serviceFigures(large, { rounds, seconds: 3, connections: 10 })),
+        report(await serviceFigures(large, { rounds: 2 * rounds, seconds: 2, connections: 10 })),
       );
     }
     const browser = await group('browser', async () => {

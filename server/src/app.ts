@@ -16,7 +16,7 @@ import { clientErrorHandler, errorAnswerHead, rawAnswer } from './clientErrors.t
 import { ServiceFigures } from './figures.ts';
 import { isPlainPhotoName } from './markdown.ts';
 import { servePrecompressed } from './precompressed.ts';
-import { invalidQuery, parseQuery } from './query.ts';
+import { invalidQuery, isPlainQuery, parseQuery } from './query.ts';
 import { helmetHeaders, pagePolicy } from './security.ts';
 import { defaultLimits, type ConnectionLimits } from './settings.ts';
 import { StoryReader, type StoryRow } from './store.ts';
@@ -172,9 +172,17 @@ interface Variants {
   // bytes, not a string: a string is encoded to UTF-8 again on every send
   plain: Buffer;
   compressed: (encoding: 'br' | 'gzip') => Buffer;
-  /** the whole head of each variant as the fast road writes it, made at its first use */
-  heads: Map<string, Record<string, string>>;
+  /**
+   * The whole head of each variant as the fast road writes it, a flat list of names and values
+   * made at its first use, by `headSlot`.
+   */
+  heads: (string[] | undefined)[];
 }
+
+const encodingSlots: Record<Encoding, number> = { identity: 0, br: 2, gzip: 4 };
+/** Where a variant's head is kept in `Variants.heads`. */
+const headSlot = (encoding: Encoding, draining: boolean): number =>
+  encodingSlots[encoding] + (draining ? 1 : 0);
 
 class AnswerCache {
   private version = '';
@@ -182,7 +190,10 @@ class AnswerCache {
   // ids are client input: bound the cache so unknown ids cannot grow it without limit
   private static readonly maxEntries = 2000;
 
-  get(version: string, key: string, encode: () => string): Variants {
+  /** `encode` makes the answer to a key: one function for the cache, no closure per request. */
+  constructor(private readonly encode: (key: string) => string) {}
+
+  get(version: string, key: string): Variants {
     if (version !== this.version) {
       this.entries.clear();
       this.version = version;
@@ -190,11 +201,11 @@ class AnswerCache {
     const known = this.entries.get(key);
     if (known !== undefined) return known;
     if (this.entries.size >= AnswerCache.maxEntries) this.entries.clear();
-    const plain = Buffer.from(encode(), 'utf8');
+    const plain = Buffer.from(this.encode(key), 'utf8');
     const made: Partial<Record<'br' | 'gzip', Buffer>> = {};
     const variants: Variants = {
       plain,
-      heads: new Map(),
+      heads: [],
       compressed: (encoding) =>
         (made[encoding] ??=
           encoding === 'br'
@@ -455,22 +466,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Answers change only when the library file does, so each is encoded and compressed once per
   // library version: a compression stream per request costs several times the lookup itself.
   // one cache for the list, one for the views keyed by the id itself (no key made per request)
-  const answers = new AnswerCache();
-  const views = new AnswerCache();
-  const listAnswer = (): Variants =>
-    answers.get(reader.version(), 'list', () => {
-      const data = reader.list().map((row) => listItem(row, photoUrl(row.photo)));
-      return JSON.stringify({ data, message: `${data.length} stories`, status: 200 });
-    });
-  const viewAnswer = (strid: string): Variants =>
-    views.get(reader.version(), strid, () => {
-      const row = reader.find(strid);
-      const envelope =
-        row === undefined
-          ? { data: [], message: 'No story with this id', status: 200 }
-          : { data: [viewItem(row, photoUrl(row.photo))], message: 'Story found', status: 200 };
-      return JSON.stringify(envelope);
-    });
+  const answers = new AnswerCache(() => {
+    const data = reader.list().map((row) => listItem(row, photoUrl(row.photo)));
+    return JSON.stringify({ data, message: `${data.length} stories`, status: 200 });
+  });
+  const views = new AnswerCache((strid) => {
+    const row = reader.find(strid);
+    const envelope =
+      row === undefined
+        ? { data: [], message: 'No story with this id', status: 200 }
+        : { data: [viewItem(row, photoUrl(row.photo))], message: 'Story found', status: 200 };
+    return JSON.stringify(envelope);
+  });
+  const listAnswer = (): Variants => answers.get(reader.version(), 'list');
+  const viewAnswer = (strid: string): Variants => views.get(reader.version(), strid);
   /** The variant for the client, and its encoding. */
   const variantFor = (variants: Variants, acceptEncoding: string | string[] | undefined) => {
     const encoding =
@@ -518,45 +527,61 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       },
     ]),
   );
-  const drainingHeads = new Map(
-    [...fastHeads].map(([encoding, head]) => [encoding, { ...head, connection: 'close' }]),
-  );
+  /** The head of one variant, names and values in turn: writeHead takes a flat list as it is. */
+  const fastHead = (encoding: Encoding, draining: boolean, length: number): string[] =>
+    Object.entries({
+      ...fastHeads.get(encoding),
+      ...(draining ? { connection: 'close' } : {}),
+      'content-length': String(length),
+    }).flat();
   const listPath = `${apiPrefix}GetStories`;
   const viewPath = `${apiPrefix}GetStoriesView`;
   const logsRequests = requestLevels.has(app.log.level);
+  /** The story id of a view's query, or undefined when the query does not name one as it should. */
+  const fastId = (query: string): string | undefined => {
+    // the app's own query, `strid=<id>` with nothing to decode, read as it is
+    if (query.startsWith('strid=') && !query.includes('&') && isPlainQuery(query)) {
+      const strid = query.slice(6);
+      return idProblem(strid) === undefined ? strid : undefined;
+    }
+    const strid = parseQuery(query)?.strid;
+    return idProblem(strid) === undefined ? (strid as string) : undefined;
+  };
   fastPath = (req, res) => {
     if (req.method !== 'POST' || logsRequests) return false;
     const url = req.url ?? '';
-    const at = url.indexOf('?');
-    const pathname = at < 0 ? url : url.slice(0, at);
-    if (pathname !== listPath && pathname !== viewPath) return false;
+    // the list's path is the start of the view's: look at what follows it
+    if (!url.startsWith(listPath)) return false;
+    const at = url.indexOf('?', listPath.length);
+    const end = at < 0 ? url.length : at;
+    const isList = end === listPath.length;
+    if (!isList && (end !== viewPath.length || !url.startsWith(viewPath))) return false;
     const headers = req.headers;
     const length = headers['content-length'];
     if ((length !== undefined && length !== '0') || headers['transfer-encoding'] !== undefined) return false;
     if (headers.host === undefined && req.httpVersion === '1.1') return false;
-    const query = parseQuery(at < 0 ? '' : url.slice(at + 1));
-    if (query === undefined) return false;
+    const query = at < 0 ? '' : url.slice(at + 1);
     let variants: Variants;
     try {
-      if (pathname === listPath) variants = listAnswer();
-      else if (idProblem(query.strid) === undefined) variants = viewAnswer(query.strid as string);
-      else return false;
+      if (isList) {
+        if (query !== '' && parseQuery(query) === undefined) return false;
+        variants = listAnswer();
+      } else {
+        const strid = fastId(query);
+        if (strid === undefined) return false;
+        variants = viewAnswer(strid);
+      }
     } catch {
       // the routed road answers it, and logs the failure
       return false;
     }
-    const { encoding, body } = variantFor(variants, headers['accept-encoding']);
+    const encoding =
+      variants.plain.length >= compressThreshold ? negotiateEncoding(headers['accept-encoding']) : 'identity';
+    const body = encoding === 'identity' ? variants.plain : variants.compressed(encoding);
     // writeHead sends the head at once, so the length goes in it; each head is made once
     const draining = app.storyService.draining;
-    const name = draining ? `${encoding} close` : encoding;
-    let head = variants.heads.get(name);
-    if (head === undefined) {
-      head = {
-        ...(draining ? drainingHeads : fastHeads).get(encoding),
-        'content-length': String(body.length),
-      };
-      variants.heads.set(name, head);
-    }
+    const slot = headSlot(encoding, draining);
+    const head = (variants.heads[slot] ??= fastHead(encoding, draining, body.length));
     res.writeHead(200, head);
     res.end(body);
     figures.countAnswer(200);

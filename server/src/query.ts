@@ -50,6 +50,9 @@ export function decodeQueryComponent(text: string): string | undefined {
 
 const unchanged = (text: string): string | undefined => text;
 
+/** Whether a query (or a part of one) holds nothing to decode: no escape, no plus, only ASCII. */
+export const isPlainQuery = (query: string): boolean => plain.test(query);
+
 export type Query = Record<string, string | string[]>;
 
 // Made by a constructor whose prototype has none: no inherited keys (`__proto__`, `constructor`
