@@ -105,10 +105,9 @@ async function main(): Promise<void> {
 
     if (wanted('service')) {
       // twice the rounds, shorter: on a shared machine the noise comes in bursts of seconds, and
-      // short turns give both servers more of the same; 25 connections a generator keep a server
-      // that answers in 30 us from waiting between answers
+      // short turns give both servers more of the same
       await group('service', async () =>
-        report(await serviceFigures(large, { rounds: 2 * rounds, seconds: 2, connections: 25 })),
+        report(await serviceFigures(large, { rounds: 2 * rounds, seconds: 2, connections: 10 })),
       );
     }
     const browser = await group('browser', async () => {
