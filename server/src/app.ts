@@ -480,14 +480,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   const listAnswer = (): Variants => answers.get(reader.version(), 'list');
   const viewAnswer = (strid: string): Variants => views.get(reader.version(), strid);
-  /** The variant for the client, and its encoding. */
-  const variantFor = (variants: Variants, acceptEncoding: string | string[] | undefined) => {
-    const encoding =
-      variants.plain.length >= compressThreshold ? negotiateEncoding(acceptEncoding) : 'identity';
-    return { encoding, body: encoding === 'identity' ? variants.plain : variants.compressed(encoding) };
-  };
+  /** The encoding the client gets: small answers go as they are. */
+  const encodingFor = (variants: Variants, acceptEncoding: string | string[] | undefined): Encoding =>
+    variants.plain.length >= compressThreshold ? negotiateEncoding(acceptEncoding) : 'identity';
+  const bodyIn = (variants: Variants, encoding: Encoding): Buffer =>
+    encoding === 'identity' ? variants.plain : variants.compressed(encoding);
   const sendAnswer = (request: FastifyRequest, reply: FastifyReply, variants: Variants) => {
-    const { encoding, body } = variantFor(variants, request.headers['accept-encoding']);
+    const encoding = encodingFor(variants, request.headers['accept-encoding']);
+    const body = bodyIn(variants, encoding);
     reply.code(200).header('content-type', jsonType).header('vary', 'accept-encoding');
     if (encoding !== 'identity') reply.header('content-encoding', encoding);
     return reply.send(body);
@@ -575,9 +575,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       // the routed road answers it, and logs the failure
       return false;
     }
-    const encoding =
-      variants.plain.length >= compressThreshold ? negotiateEncoding(headers['accept-encoding']) : 'identity';
-    const body = encoding === 'identity' ? variants.plain : variants.compressed(encoding);
+    const encoding = encodingFor(variants, headers['accept-encoding']);
+    const body = bodyIn(variants, encoding);
     // writeHead sends the head at once, so the length goes in it; each head is made once
     const draining = app.storyService.draining;
     const slot = headSlot(encoding, draining);
