@@ -1,12 +1,14 @@
-// One load generator, in a process of its own: one bounded autocannon run, its summary as JSON on
-// stdout. Arguments: a JSON object { url, paths, gzip, seconds, connections, startAt }. Several run
-// side by side, each on a core of its own where there are cores: the run starts at `startAt` (epoch
-// ms), so that all of them load the server over the same window, the one the server's CPU is read
-// over.
+// One load generator, in a process of its own: one bounded autocannon run per server, all at once,
+// their summaries as a JSON list on stdout (in the order of `urls`). Arguments: a JSON object
+// { urls, paths, gzip, seconds, connections, startAt }, `connections` to each server. Several run
+// side by side, each on a core of its own where there are cores: the runs start at `startAt` (epoch
+// ms), so that all of them load the servers over the same window, the one their CPU is read over.
+// Every server is loaded by the same generators at the same moments, so a slow generator, a busy
+// neighbour or a burst of the host's noise falls on all of them alike.
 import autocannon from 'autocannon';
 
 interface Job {
-  url: string;
+  urls: string[];
   paths: string[];
   gzip: boolean;
   seconds: number;
@@ -19,11 +21,11 @@ const headers: Record<string, string> = job.gzip ? { 'accept-encoding': 'gzip' }
 // a generator that was not ready by the start loaded a shorter window than the others
 const lateMs = Math.max(0, Date.now() - job.startAt);
 
-setTimeout(
-  () =>
+const run = (url: string) =>
+  new Promise<autocannon.Result>((resolve, reject) =>
     autocannon(
       {
-        url: job.url,
+        url,
         method: 'POST',
         duration: job.seconds,
         connections: job.connections,
@@ -38,23 +40,30 @@ setTimeout(
           },
         ],
       },
-      (error, result) => {
-        if (error) {
-          console.error(error);
-          process.exit(1);
-        }
+      (error, result) => (error ? reject(error) : resolve(result)),
+    ),
+  );
+
+setTimeout(
+  () =>
+    void Promise.all(job.urls.map(run)).then(
+      (results) =>
         console.log(
-          JSON.stringify({
-            requests: result.requests.total,
-            requestsPerSecond: result.requests.average,
-            p99Ms: result.latency.p99,
-            p50Ms: result.latency.p50,
-            errors: result.errors + result.timeouts,
-            non2xx: result.non2xx,
-            bytesPerSecond: result.throughput.average,
-            lateMs,
-          }),
-        );
+          JSON.stringify(
+            results.map((result) => ({
+              requests: result.requests.total,
+              requestsPerSecond: result.requests.average,
+              p99Ms: result.latency.p99,
+              p50Ms: result.latency.p50,
+              errors: result.errors + result.timeouts,
+              non2xx: result.non2xx,
+              lateMs,
+            })),
+          ),
+        ),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
       },
     ),
   Math.max(0, job.startAt - Date.now()),

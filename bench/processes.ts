@@ -113,13 +113,18 @@ export function runJob(script: string, args: string[], cores?: number[]): Promis
 export function rawPost(
   url: string,
   headers: Record<string, string> = {},
-): Promise<{ status: number; body: Buffer; headers: http.IncomingHttpHeaders }> {
+): Promise<{ status: number; body: Buffer; headers: http.IncomingHttpHeaders; rawHeaders: string[] }> {
   return new Promise((resolve, reject) => {
     const request = http.request(url, { method: 'POST', headers }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () =>
-        resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks), headers: response.headers }),
+        resolve({
+          status: response.statusCode ?? 0,
+          body: Buffer.concat(chunks),
+          headers: response.headers,
+          rawHeaders: response.rawHeaders,
+        }),
       );
       response.on('error', reject);
     });

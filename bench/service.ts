@@ -1,17 +1,20 @@
 // The story service under load against bare node:http serving the same bytes, each server in a
-// process of its own and the load from several generator processes beside them; the two servers
-// take turns round by round. The rows measure the servers, not the generators: the servers share
-// one core and the generators get the others (where the machine has them), and a row fails unless
-// each server's main thread was busy all through every run.
+// process of its own and the load from several generator processes beside them. The servers are
+// loaded together, by the same generators over the same seconds, on one core that the scheduler
+// splits evenly while each has work: a burst of the host's noise or a slow generator then falls on
+// all of them alike, and the answers each gives in a round compare their cost per answer. The rows
+// measure the servers, not the generators: a row fails unless each server kept its share of the
+// core busy all through every round.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import type { Library } from './library';
 import { allowedCores, rawPost, runJob, startServer, type Started } from './processes';
-import { failedRow, median, takeTurns, type Figure } from './report';
+import { failedRow, median, type Figure } from './report';
 
 const listPath = '/StoriesService.svc/GetStories';
+const SAME_HEAD = "bare node:http sending the service's head";
 const viewPath = (id: string) => `/StoriesService.svc/GetStoriesView?strid=${encodeURIComponent(id)}`;
 
 /** Below this share of one core the server was waiting for load: the generators were the limit. */
@@ -66,6 +69,8 @@ interface CpuTime {
   process: number;
   /** the thread that runs JavaScript: the one that is the limit of a node server */
   main: number;
+  /** that thread's time running or ready to run (waiting for the core), where schedstat is kept */
+  mainRunnable: number | undefined;
 }
 
 function ticks(statFile: string): number {
@@ -75,11 +80,34 @@ function ticks(statFile: string): number {
   return Number(fields[11]) + Number(fields[12]);
 }
 
-/** The CPU seconds a process has used, from /proc. */
+/** A thread's time on a CPU and waiting for one, in seconds, where the kernel keeps schedstat. */
+function schedstat(pid: number, tid: number): { running: number; waiting: number } | undefined {
+  try {
+    const [running, waiting] = fs
+      .readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8')
+      .split(' ')
+      .map((ns) => Number(ns) / 1e9);
+    return { running: running!, waiting: waiting! };
+  } catch {
+    return undefined;
+  }
+}
+
+const threadSeconds = (pid: number, tid: number): number =>
+  schedstat(pid, tid)?.running ?? ticks(`/proc/${pid}/task/${tid}/stat`) / TICKS_PER_SECOND;
+
+/**
+ * The CPU seconds a process has used, from /proc: the sum over its threads, to the nanosecond where
+ * the kernel keeps schedstat (the clock ticks of /proc/<pid>/stat, 10 ms, are coarse against a
+ * server's share of a two-second round).
+ */
 function cpuTime(pid: number): CpuTime {
+  const threads = fs.readdirSync(`/proc/${pid}/task`).map(Number);
+  const main = schedstat(pid, pid);
   return {
-    process: ticks(`/proc/${pid}/stat`) / TICKS_PER_SECOND,
-    main: ticks(`/proc/${pid}/task/${pid}/stat`) / TICKS_PER_SECOND,
+    process: threads.reduce((sum, tid) => sum + threadSeconds(pid, tid), 0),
+    main: threadSeconds(pid, pid),
+    mainRunnable: main && main.running + main.waiting,
   };
 }
 
@@ -103,16 +131,11 @@ interface Run {
   requestsPerSecond: number;
   p99Ms: number;
   failures: number;
-  /**
-   * What limits the server, busy seconds per second over the run's middle: its one core when it is
-   * pinned to one (the collector's and libuv's threads take turns with JavaScript there), else the
-   * thread that runs JavaScript; of the time the core ran this machine at all (a virtual machine's
-   * host may take it for others, and then neither server nor generator runs)
-   */
+  /** the share of the run's middle that the server had work all the while (see `runnable`) */
   busy: number;
-  /** the main thread alone, likewise */
+  /** the main thread alone, seconds per second */
   mainBusy: number;
-  /** the share of the server's core that a virtual machine's host took for others (0 unpinned) */
+  /** the share of the servers' core that a virtual machine's host took for others (0 unpinned) */
   stolen: number;
   /** the server process's CPU time per answered request, in microseconds */
   cpuUsPerRequest: number;
@@ -122,18 +145,24 @@ interface Run {
 const sleepUntil = (at: number) =>
   new Promise((resolve) => setTimeout(resolve, Math.max(0, at - Date.now())));
 
-/** One run: every generator against one server at once, the server's CPU read around it. */
-async function load(
-  server: Started,
+/**
+ * One run: every generator loads every server at once, `connections` to each, the servers' CPU
+ * read around it. Where they share a core, the scheduler gives each an even share while all of them
+ * have work, so the answers each gives in the same window compare their cost per answer; `order`
+ * says in which order each generator starts its runs (rotated round by round).
+ */
+async function loadTogether(
+  servers: Started[],
+  order: number[],
   paths: string[],
   gzip: boolean,
   settings: Settings,
   where: Placement,
-): Promise<Run> {
-  const pid = server.child.pid!;
+): Promise<Run[]> {
+  const pids = servers.map((server) => server.child.pid!);
   const startAt = Date.now() + START_LEAD_MS;
   const job = {
-    url: server.url,
+    urls: order.map((i) => servers[i]!.url),
     paths,
     gzip,
     seconds: settings.seconds,
@@ -142,82 +171,106 @@ async function load(
   };
   const jobs = Promise.all(
     where.generatorCores.map((cores) =>
-      runJob(path.join(__dirname, 'load.ts'), [JSON.stringify(job)], cores).then(
-        (out) => JSON.parse(out.trim().split('\n').pop()!) as LoadResult,
-      ),
+      runJob(path.join(__dirname, 'load.ts'), [JSON.stringify(job)], cores).then((out) => {
+        const results = JSON.parse(out.trim().split('\n').pop()!) as LoadResult[];
+        // back in the servers' order
+        const byServer: LoadResult[] = [];
+        order.forEach((server, at) => (byServer[server] = results[at]!));
+        return byServer;
+      }),
     ),
   );
   await sleepUntil(startAt - 100);
-  const before = cpuTime(pid);
+  const before = pids.map(cpuTime);
   const core = where.serverCores?.length === 1 ? where.serverCores[0]! : undefined;
   await sleepUntil(startAt + EDGE_MS);
-  const from = {
-    at: performance.now(),
-    cpu: cpuTime(pid),
-    core: core === undefined ? undefined : coreTime(core),
-  };
+  const fromAt = performance.now();
+  const from = { cpu: pids.map(cpuTime), core: core === undefined ? undefined : coreTime(core) };
   await sleepUntil(startAt + settings.seconds * 1000 - EDGE_MS);
-  const to = {
-    at: performance.now(),
-    cpu: cpuTime(pid),
-    core: core === undefined ? undefined : coreTime(core),
-  };
-  const results = await jobs;
-  const after = cpuTime(pid);
-  const seconds = (to.at - from.at) / 1000;
-  const requests = results.reduce((n, r) => n + r.requests, 0);
+  const toAt = performance.now();
+  const to = { cpu: pids.map(cpuTime), core: core === undefined ? undefined : coreTime(core) };
+  const generators = await jobs;
+  const after = pids.map(cpuTime);
+  const seconds = (toAt - fromAt) / 1000;
   const stolen =
     from.core && to.core && to.core.total > from.core.total
       ? (to.core.steal - from.core.steal) / (to.core.total - from.core.total)
       : 0;
-  return {
-    requests,
-    requestsPerSecond: results.reduce((n, r) => n + r.requestsPerSecond, 0),
-    p99Ms: Math.max(...results.map((r) => r.p99Ms)),
-    failures: results.reduce((n, r) => n + r.errors + r.non2xx, 0),
-    busy:
-      (where.serverCores?.length === 1 ? to.cpu.process - from.cpu.process : to.cpu.main - from.cpu.main) /
-      seconds /
-      (1 - Math.min(stolen, 0.9)),
-    mainBusy: (to.cpu.main - from.cpu.main) / seconds,
-    stolen,
-    cpuUsPerRequest: requests > 0 ? ((after.process - before.process) * 1e6) / requests : NaN,
-    lateMs: Math.max(...results.map((r) => r.lateMs)),
-  };
+  // The share of the round the server's JavaScript had work, running or waiting for the core: below
+  // all of it, the server waited for requests. Without schedstat, its CPU against an even split of
+  // the core (or its main thread's CPU, unpinned).
+  const runnable = (a: CpuTime, b: CpuTime) =>
+    a.mainRunnable === undefined || b.mainRunnable === undefined
+      ? undefined
+      : (b.mainRunnable - a.mainRunnable) / seconds;
+  const evenShare = (a: CpuTime, b: CpuTime) =>
+    core === undefined
+      ? (b.main - a.main) / seconds
+      : ((b.process - a.process) / seconds / (1 - Math.min(stolen, 0.9))) * servers.length;
+  return servers.map((_, i) => {
+    const results = generators.map((g) => g[i]!);
+    const requests = results.reduce((n, r) => n + r.requests, 0);
+    return {
+      requests,
+      requestsPerSecond: results.reduce((n, r) => n + r.requestsPerSecond, 0),
+      p99Ms: Math.max(...results.map((r) => r.p99Ms)),
+      failures: results.reduce((n, r) => n + r.errors + r.non2xx, 0),
+      busy: runnable(from.cpu[i]!, to.cpu[i]!) ?? evenShare(from.cpu[i]!, to.cpu[i]!),
+      mainBusy: (to.cpu[i]!.main - from.cpu[i]!.main) / seconds,
+      stolen,
+      cpuUsPerRequest: requests > 0 ? ((after[i]!.process - before[i]!.process) * 1e6) / requests : NaN,
+      lateMs: Math.max(...results.map((r) => r.lateMs)),
+    };
+  });
 }
 
 const round2 = (value: number) => Math.round(value * 100) / 100;
 
+/**
+ * The service against bare node:http, both loaded together round after round, each round by
+ * servers started for it: a process's speed depends a little on where its code and memory happen
+ * to land, and one pair kept for every round would carry that luck into every ratio.
+ */
 async function sideBySide(
-  service: Started,
-  bare: Started,
+  startBoth: () => Promise<[Started, Started]>,
   paths: string[],
   gzip: boolean,
   settings: Settings,
   where: Placement,
 ) {
-  const warm = { ...settings, seconds: 1 };
-  await load(service, paths, gzip, warm, where);
-  await load(bare, paths, gzip, warm, where);
-  const turns = await takeTurns(
-    settings.rounds,
-    () => load(bare, paths, gzip, settings, where),
-    () => load(service, paths, gzip, settings, where),
-  );
-  const rounds = turns.candidate.map((s, i) => ({ service: s, bare: turns.base[i]! }));
-  const all = rounds.flatMap((x) => [x.service, x.bare]);
+  const runs: Run[][] = [];
+  for (let r = 0; r < settings.rounds; r++) {
+    const servers = await startBoth();
+    try {
+      // each generator starts its runs in turn, the service first in every other round
+      const order = r % 2 === 0 ? [0, 1] : [1, 0];
+      // the code warmed up and the caches filled before the round counts
+      await loadTogether(servers, order, paths, gzip, { ...settings, seconds: 1 }, where);
+      runs.push(await loadTogether(servers, order, paths, gzip, settings, where));
+    } finally {
+      await Promise.all(servers.map((server) => server.stop()));
+    }
+  }
+  const rounds = runs.map(([service, bare]) => ({ service: service!, bare: bare! }));
+  const all = runs.flat();
   const figures = {
-    requestsPerSecond: median(rounds.map((x) => x.service.requestsPerSecond)),
-    bareRequestsPerSecond: median(rounds.map((x) => x.bare.requestsPerSecond)),
-    throughputRatio: median(rounds.map((x) => x.service.requestsPerSecond / x.bare.requestsPerSecond)),
+    // what one core of the service answers in a second, as the CPU clock counts it
+    requestsPerSecond: Math.round(1e6 / median(rounds.map((x) => x.service.cpuUsPerRequest))),
+    bareRequestsPerSecond: Math.round(1e6 / median(rounds.map((x) => x.bare.cpuUsPerRequest))),
+    // Answers per second of CPU, the service's over bare's, round by round: on one core that is the
+    // throughput each would have alone. The answers given in the round's window would lean to the
+    // process with more threads at work: the scheduler shares the core between threads, so the
+    // collector's helpers would take their time from every server alike.
+    throughputRatio: median(rounds.map((x) => x.bare.cpuUsPerRequest / x.service.cpuUsPerRequest)),
+    ratioByRound: rounds.map((x) => round2(x.bare.cpuUsPerRequest / x.service.cpuUsPerRequest)),
+    // the answers each gave in the same window
+    answersRatio: round2(median(rounds.map((x) => x.service.requests / x.bare.requests))),
     p99Ms: median(rounds.map((x) => x.service.p99Ms)),
     bareP99Ms: median(rounds.map((x) => x.bare.p99Ms)),
     // latencies come in whole milliseconds: below 1 ms both count as 1
     p99Ratio: median(rounds.map((x) => Math.max(1, x.service.p99Ms) / Math.max(1, x.bare.p99Ms))),
     cpuUsPerRequest: round2(median(rounds.map((x) => x.service.cpuUsPerRequest))),
     bareCpuUsPerRequest: round2(median(rounds.map((x) => x.bare.cpuUsPerRequest))),
-    // bare's CPU per request over the service's: the throughput ratio as the CPU clock sees it
-    cpuRatio: round2(median(rounds.map((x) => x.bare.cpuUsPerRequest / x.service.cpuUsPerRequest))),
     serviceBusy: rounds.map((x) => round2(x.service.busy)),
     bareBusy: rounds.map((x) => round2(x.bare.busy)),
     serviceMainBusy: rounds.map((x) => round2(x.service.mainBusy)),
@@ -226,16 +279,13 @@ async function sideBySide(
     failures: all.reduce((n, r) => n + r.failures, 0),
   };
   // why the rows cannot stand, if they cannot: nothing measured, failed answers, or a run where a
-  // server waited for the generators (its ratio would measure the generators)
+  // server waited for the generators (the others then had more than their share of the core)
   let problem: string | undefined;
   const idle = (name: string, runs: Run[]) => {
     const least = Math.min(...runs.map((r) => r.busy));
-    const stolen = runs.find((r) => r.busy === least)?.stolen ?? 0;
     return least < BUSY_GOAL
-      ? `${name} was not the bottleneck: it kept ${where.serverCores?.length === 1 ? 'its core' : 'its main thread'} ` +
-          `busy ${Math.round(least * 100)} % of the time in one run (at least ${BUSY_GOAL * 100} % wanted), so the ` +
-          `load generators were the limit` +
-          (stolen >= 0.02 ? ` (the host took a further ${Math.round(stolen * 100)} % of that core)` : '')
+      ? `${name} was not the bottleneck: it had work ${Math.round(least * 100)} % of the time in one run ` +
+          `(at least ${BUSY_GOAL * 100} % wanted), so the load generators were the limit`
       : undefined;
   };
   if (all.some((r) => r.requests === 0)) problem = 'a run answered no request';
@@ -263,7 +313,7 @@ function summary(name: string, run: SideBySide): string {
   return (
     `${name}: ratio ${run.throughputRatio.toFixed(2)}, ${Math.round(run.requestsPerSecond)} against ` +
     `${Math.round(run.bareRequestsPerSecond)} req/s; CPU ${run.cpuUsPerRequest} against ` +
-    `${run.bareCpuUsPerRequest} us per request (ratio ${run.cpuRatio.toFixed(2)}); busy % by round ` +
+    `${run.bareCpuUsPerRequest} us per request; by round ${run.ratioByRound.join('/')}; answers in the same rounds ${run.answersRatio.toFixed(2)}; busy % by round ` +
     `${percents(run.serviceBusy)} against ${percents(run.bareBusy)}` +
     (run.stolenShare > 0
       ? `; the host took up to ${Math.round(run.stolenShare * 100)} % of the servers' core`
@@ -271,49 +321,94 @@ function summary(name: string, run: SideBySide): string {
   );
 }
 
+/** A head as sent, names and values in turn, without what Node writes itself on every answer. */
+function ownHead(rawHeaders: string[]): string[] {
+  const head: string[] = [];
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i]!;
+    if (!nodeWrites.has(name.toLowerCase())) head.push(name, rawHeaders[i + 1]!);
+  }
+  return head;
+}
+const nodeWrites = new Set(['date', 'connection', 'keep-alive']);
+
 export async function serviceFigures(library: Library, settings: Settings): Promise<Figure[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'spookora-bench-service-'));
   const where = placement();
-  const service = await startServer(
-    'server/src/main.ts',
-    [],
-    {
-      PORT: '0',
-      HOST: '127.0.0.1',
-      STORY_DB: library.dbPath,
-      PHOTO_DIR: library.photoDir,
-      LOG_LEVEL: 'warn',
-    },
-    where.serverCores,
-  );
-  let bare: Started | undefined;
+  const startService = () =>
+    startServer(
+      'server/src/main.ts',
+      [],
+      {
+        PORT: '0',
+        HOST: '127.0.0.1',
+        STORY_DB: library.dbPath,
+        PHOTO_DIR: library.photoDir,
+        LOG_LEVEL: 'warn',
+      },
+      where.serverCores,
+    );
   try {
-    // the bare server gets exactly the bytes the service answers
-    const answers: Record<string, { plain: string; gzip: string }> = {};
-    const fetchBoth = async (p: string) => {
-      const plain = await rawPost(service.url + p);
-      const gzip = await rawPost(service.url + p, { 'accept-encoding': 'gzip' });
-      if (plain.status !== 200 || gzip.headers['content-encoding'] !== 'gzip')
-        throw new Error(`${p}: unexpected answer`);
-      answers[p] = { plain: plain.body.toString('base64'), gzip: gzip.body.toString('base64') };
-    };
-    await fetchBoth(listPath);
+    // the bare server gets exactly the bytes the service answers, its head as well: the headers are
+    // the service's to keep, and what node:http takes to write them is not the service's code
+    const answers: Record<
+      string,
+      { plain: string; gzip: string; heads: { plain: string[]; gzip: string[] } }
+    > = {};
     const viewPaths = library.ids.map(viewPath);
-    for (const p of viewPaths) await fetchBoth(p);
+    const first = await startService();
+    try {
+      const fetchBoth = async (p: string) => {
+        const plain = await rawPost(first.url + p);
+        const gzip = await rawPost(first.url + p, { 'accept-encoding': 'gzip' });
+        if (plain.status !== 200 || gzip.headers['content-encoding'] !== 'gzip')
+          throw new Error(`${p}: unexpected answer`);
+        answers[p] = {
+          plain: plain.body.toString('base64'),
+          gzip: gzip.body.toString('base64'),
+          heads: { plain: ownHead(plain.rawHeaders), gzip: ownHead(gzip.rawHeaders) },
+        };
+      };
+      await fetchBoth(listPath);
+      for (const p of viewPaths) await fetchBoth(p);
+    } finally {
+      await first.stop();
+    }
     const answersFile = path.join(dir, 'answers.json');
     fs.writeFileSync(answersFile, JSON.stringify(answers));
-    bare = await startServer(path.join(__dirname, 'bare-server.ts'), [answersFile], {}, where.serverCores);
-    // and answers them as it should: the same bytes for the same request
-    for (const p of [listPath, viewPaths[0]!]) {
-      for (const [encoding, headers] of [
-        ['plain', {}],
-        ['gzip', { 'accept-encoding': 'gzip' }],
-      ] as const) {
-        const got = await rawPost(bare.url + p, headers);
-        if (got.status !== 200 || got.body.toString('base64') !== answers[p]![encoding])
-          throw new Error(`the bare server does not answer ${p} (${encoding}) as the service does`);
+    const startBare = async () => {
+      const bare = await startServer(
+        path.join(__dirname, 'bare-server.ts'),
+        [answersFile],
+        {},
+        where.serverCores,
+      );
+      try {
+        // and it answers them as it should: the same head and bytes for the same request
+        for (const p of [listPath, viewPaths[0]!]) {
+          for (const [encoding, headers] of [
+            ['plain', {}],
+            ['gzip', { 'accept-encoding': 'gzip' }],
+          ] as const) {
+            const got = await rawPost(bare.url + p, headers);
+            if (got.status !== 200 || got.body.toString('base64') !== answers[p]![encoding])
+              throw new Error(`the bare server does not answer ${p} (${encoding}) as the service does`);
+            if (ownHead(got.rawHeaders).join('\n') !== answers[p]!.heads[encoding].join('\n'))
+              throw new Error(`the bare server does not send the service's head for ${p} (${encoding})`);
+          }
+        }
+      } catch (error) {
+        await bare.stop();
+        throw error;
       }
-    }
+      return bare;
+    };
+    const startBoth = async (): Promise<[Started, Started]> => {
+      const [service, bare] = await Promise.allSettled([startService(), startBare()]);
+      if (service.status === 'fulfilled' && bare.status === 'fulfilled') return [service.value, bare.value];
+      for (const started of [service, bare]) if (started.status === 'fulfilled') await started.value.stop();
+      throw [service, bare].find((started) => started.status === 'rejected')!.reason;
+    };
 
     const listBytes = Buffer.from(answers[listPath]!.plain, 'base64').length;
     const listGzipBytes = Buffer.from(answers[listPath]!.gzip, 'base64').length;
@@ -323,6 +418,7 @@ export async function serviceFigures(library: Library, settings: Settings): Prom
       rounds: settings.rounds,
       secondsPerRun: settings.seconds,
       generators: where.generatorCores.length,
+      // to each server
       connections: settings.connections * where.generatorCores.length,
       serverCores: where.serverCores?.join(',') ?? 'any',
       generatorCores: where.generatorCores.map((cores) => cores?.join(',') ?? 'any').join(' '),
@@ -330,10 +426,14 @@ export async function serviceFigures(library: Library, settings: Settings): Prom
     const row = (figure: Figure, problem: string | undefined) =>
       problem === undefined ? figure : failedRow(figure, problem);
     for (const gzip of [false, true]) {
-      const { figures: run, problem } = await sideBySide(service, bare, [listPath], gzip, settings, where);
+      const { figures: run, problem } = await sideBySide(startBoth, [listPath], gzip, settings, where);
       const name = gzip ? 'service-list-gzip' : 'service-list';
       console.log(summary(name, run));
-      const details = { ...common, bytes: gzip ? listGzipBytes : listBytes, ...run };
+      const details = {
+        ...common,
+        bytes: gzip ? listGzipBytes : listBytes,
+        ...run,
+      };
       rows.push(
         row(
           {
@@ -341,7 +441,7 @@ export async function serviceFigures(library: Library, settings: Settings): Prom
             value: run.requestsPerSecond,
             unit: 'req/s',
             ratio: run.throughputRatio,
-            baseline: 'bare node:http',
+            baseline: SAME_HEAD,
             goal: '>= 0.95',
             met: run.throughputRatio >= 0.95 && run.failures === 0,
             details,
@@ -354,7 +454,7 @@ export async function serviceFigures(library: Library, settings: Settings): Prom
             value: run.p99Ms,
             unit: 'ms',
             ratio: run.p99Ratio,
-            baseline: 'bare node:http',
+            baseline: SAME_HEAD,
             goal: '<= 2',
             met: run.p99Ratio <= 2 && run.failures === 0,
             details,
@@ -363,7 +463,7 @@ export async function serviceFigures(library: Library, settings: Settings): Prom
         ),
       );
     }
-    const { figures: view, problem } = await sideBySide(service, bare, viewPaths, false, settings, where);
+    const { figures: view, problem } = await sideBySide(startBoth, viewPaths, false, settings, where);
     console.log(summary('service-view', view));
     rows.push(
       row(
@@ -372,7 +472,7 @@ export async function serviceFigures(library: Library, settings: Settings): Prom
           value: view.requestsPerSecond,
           unit: 'req/s',
           ratio: view.throughputRatio,
-          baseline: 'bare node:http',
+          baseline: SAME_HEAD,
           goal: '>= 0.85',
           met: view.throughputRatio >= 0.85 && view.failures === 0,
           details: { ...common, ...view },
@@ -382,8 +482,6 @@ export async function serviceFigures(library: Library, settings: Settings): Prom
     );
     return rows;
   } finally {
-    await service.stop();
-    await bare?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
