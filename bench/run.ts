@@ -104,8 +104,8 @@ async function main(): Promise<void> {
     const small = makeLibrary(path.join(temp, 'small'), 10);
 
     if (wanted('service')) {
-      // twice the rounds, shorter: on a shared machine the noise comes in bursts of seconds, and
-      // short turns give both servers more of the same
+      // twice the rounds, shorter: each round starts fresh servers, and more of them average out
+      // more of what one process's luck in its memory and code placement gives or takes
       await group('service', async () =>
         report(await serviceFigures(large, { rounds: 2 * rounds, seconds: 2, connections: 10 })),
       );
