@@ -251,7 +251,12 @@ async function sideBySide(
       await Promise.all(servers.map((server) => server.stop()));
     }
   }
-  const rounds = runs.map(([service, bare]) => ({ service: service!, bare: bare! }));
+  const measured = runs.map(([service, bare]) => ({ service: service!, bare: bare! }));
+  // A round where a server waited for requests measured the generators (the host holding up their
+  // cores, say): it is left out, and the row stands on the other rounds if they are at least half.
+  const busy = (x: (typeof measured)[number]) => x.service.busy >= BUSY_GOAL && x.bare.busy >= BUSY_GOAL;
+  const enough = measured.filter(busy).length >= Math.ceil(measured.length / 2);
+  const rounds = enough ? measured.filter(busy) : measured;
   const all = runs.flat();
   const figures = {
     // what one core of the service answers in a second, as the CPU clock counts it
@@ -271,10 +276,11 @@ async function sideBySide(
     p99Ratio: median(rounds.map((x) => Math.max(1, x.service.p99Ms) / Math.max(1, x.bare.p99Ms))),
     cpuUsPerRequest: round2(median(rounds.map((x) => x.service.cpuUsPerRequest))),
     bareCpuUsPerRequest: round2(median(rounds.map((x) => x.bare.cpuUsPerRequest))),
-    serviceBusy: rounds.map((x) => round2(x.service.busy)),
-    bareBusy: rounds.map((x) => round2(x.bare.busy)),
-    serviceMainBusy: rounds.map((x) => round2(x.service.mainBusy)),
-    bareMainBusy: rounds.map((x) => round2(x.bare.mainBusy)),
+    roundsCounted: enough ? rounds.length : 0,
+    serviceBusy: measured.map((x) => round2(x.service.busy)),
+    bareBusy: measured.map((x) => round2(x.bare.busy)),
+    serviceMainBusy: measured.map((x) => round2(x.service.mainBusy)),
+    bareMainBusy: measured.map((x) => round2(x.bare.mainBusy)),
     stolenShare: round2(Math.max(...all.map((r) => r.stolen))),
     failures: all.reduce((n, r) => n + r.failures, 0),
   };
@@ -282,25 +288,26 @@ async function sideBySide(
   // server waited for the generators (the others then had more than their share of the core)
   let problem: string | undefined;
   const idle = (name: string, runs: Run[]) => {
-    const least = Math.min(...runs.map((r) => r.busy));
-    return least < BUSY_GOAL
-      ? `${name} was not the bottleneck: it had work ${Math.round(least * 100)} % of the time in one run ` +
-          `(at least ${BUSY_GOAL * 100} % wanted), so the load generators were the limit`
+    const short = runs.filter((r) => r.busy < BUSY_GOAL).length;
+    return short > 0
+      ? `${name} was not the bottleneck: it had work less than ${BUSY_GOAL * 100} % of the time in ${short} of ` +
+          `${runs.length} rounds (at most ${Math.floor(runs.length / 2)} may be left out), so the load generators ` +
+          `were the limit`
       : undefined;
   };
   if (all.some((r) => r.requests === 0)) problem = 'a run answered no request';
   else if (figures.failures > 0) problem = `${figures.failures} requests failed or were not answered 2xx`;
   else if (all.some((r) => r.lateMs > 0))
     problem = `a load generator started ${Math.max(...all.map((r) => r.lateMs))} ms after the others`;
-  else
+  else if (!enough)
     problem =
       idle(
         'the service',
-        rounds.map((x) => x.service),
+        measured.map((x) => x.service),
       ) ??
       idle(
         'bare node:http',
-        rounds.map((x) => x.bare),
+        measured.map((x) => x.bare),
       );
   return { figures, problem };
 }
@@ -313,7 +320,7 @@ function summary(name: string, run: SideBySide): string {
   return (
     `${name}: ratio ${run.throughputRatio.toFixed(2)}, ${Math.round(run.requestsPerSecond)} against ` +
     `${Math.round(run.bareRequestsPerSecond)} req/s; CPU ${run.cpuUsPerRequest} against ` +
-    `${run.bareCpuUsPerRequest} us per request; by round ${run.ratioByRound.join('/')}; answers in the same rounds ${run.answersRatio.toFixed(2)}; busy % by round ` +
+    `${run.bareCpuUsPerRequest} us per request; ${run.roundsCounted} rounds counted, by round ${run.ratioByRound.join('/')}; answers in the same rounds ${run.answersRatio.toFixed(2)}; busy % by round ` +
     `${percents(run.serviceBusy)} against ${percents(run.bareBusy)}` +
     (run.stolenShare > 0
       ? `; the host took up to ${Math.round(run.stolenShare * 100)} % of the servers' core`
