@@ -1,10 +1,9 @@
-// The story service under load against bare node:http serving the same bytes, each server in a
-// process of its own and the load from several generator processes beside them. The servers are
-// loaded together, by the same generators over the same seconds, on one core that the scheduler
-// splits evenly while each has work: a burst of the host's noise or a slow generator then falls on
-// all of them alike, and the answers each gives in a round compare their cost per answer. The rows
-// measure the servers, not the generators: a row fails unless each server kept its share of the
-// core busy all through every round.
+// The story service under load against bare node:http serving the same bytes, head included, each
+// server in a process of its own and the load from several generator processes beside them. The
+// servers are loaded together, by the same generators over the same seconds, on one core: a burst of
+// the host's noise or a slow generator then falls on both alike, and the CPU each spends per answer
+// in a round compares their costs. The rows measure the servers, not the generators: a round counts
+// only where both had work all through it, and a row fails when too few rounds count.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
