@@ -52,7 +52,6 @@ setTimeout(
           JSON.stringify(
             results.map((result) => ({
               requests: result.requests.total,
-              requestsPerSecond: result.requests.average,
               p99Ms: result.latency.p99,
               p50Ms: result.latency.p50,
               errors: result.errors + result.timeouts,

@@ -16,7 +16,7 @@ const listPath = '/StoriesService.svc/GetStories';
 const SAME_HEAD = "bare node:http sending the service's head";
 const viewPath = (id: string) => `/StoriesService.svc/GetStoriesView?strid=${encodeURIComponent(id)}`;
 
-/** Below this share of one core the server was waiting for load: the generators were the limit. */
+/** Below this share of a round with work, the server waited for requests: the generators were the limit. */
 const BUSY_GOAL = 0.9;
 /** at most this many generators: enough to saturate one server process */
 const MAX_GENERATORS = 4;
@@ -29,7 +29,6 @@ const TICKS_PER_SECOND = 100;
 
 interface LoadResult {
   requests: number;
-  requestsPerSecond: number;
   p99Ms: number;
   p50Ms: number;
   errors: number;
@@ -40,7 +39,7 @@ interface LoadResult {
 interface Settings {
   rounds: number;
   seconds: number;
-  /** connections per generator */
+  /** connections from each generator to each server */
   connections: number;
 }
 
@@ -103,9 +102,10 @@ const threadSeconds = (pid: number, tid: number): number =>
 function cpuTime(pid: number): CpuTime {
   const threads = fs.readdirSync(`/proc/${pid}/task`).map(Number);
   const main = schedstat(pid, pid);
+  const mainSeconds = main?.running ?? ticks(`/proc/${pid}/task/${pid}/stat`) / TICKS_PER_SECOND;
   return {
-    process: threads.reduce((sum, tid) => sum + threadSeconds(pid, tid), 0),
-    main: threadSeconds(pid, pid),
+    process: threads.reduce((sum, tid) => sum + (tid === pid ? mainSeconds : threadSeconds(pid, tid)), 0),
+    main: mainSeconds,
     mainRunnable: main && main.running + main.waiting,
   };
 }
@@ -127,7 +127,6 @@ function coreTime(core: number): { total: number; steal: number } | undefined {
 
 interface Run {
   requests: number;
-  requestsPerSecond: number;
   p99Ms: number;
   failures: number;
   /** the share of the run's middle that the server had work all the while (see `runnable`) */
@@ -146,9 +145,8 @@ const sleepUntil = (at: number) =>
 
 /**
  * One run: every generator loads every server at once, `connections` to each, the servers' CPU
- * read around it. Where they share a core, the scheduler gives each an even share while all of them
- * have work, so the answers each gives in the same window compare their cost per answer; `order`
- * says in which order each generator starts its runs (rotated round by round).
+ * read around it, so each server's CPU per answer is measured over the same seconds under the same
+ * load; `order` says in which order each generator starts its runs (swapped round by round).
  */
 async function loadTogether(
   servers: Started[],
@@ -211,7 +209,6 @@ async function loadTogether(
     const requests = results.reduce((n, r) => n + r.requests, 0);
     return {
       requests,
-      requestsPerSecond: results.reduce((n, r) => n + r.requestsPerSecond, 0),
       p99Ms: Math.max(...results.map((r) => r.p99Ms)),
       failures: results.reduce((n, r) => n + r.errors + r.non2xx, 0),
       busy: runnable(from.cpu[i]!, to.cpu[i]!) ?? evenShare(from.cpu[i]!, to.cpu[i]!),
