@@ -19,6 +19,7 @@ import { servePrecompressed } from './precompressed.ts';
 import { invalidQuery, isPlainQuery, parseQuery } from './query.ts';
 import { helmetHeaders, pagePolicy } from './security.ts';
 import { defaultLimits, type ConnectionLimits } from './settings.ts';
+import { cutStalledAnswers } from './stalled.ts';
 import { StoryReader, type StoryRow } from './store.ts';
 
 declare module 'fastify' {
@@ -348,10 +349,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       });
       server.keepAliveTimeout = limits.keepAliveTimeoutMs;
       server.requestTimeout = limits.requestTimeoutMs;
-      // A socket that moves no byte either way, e.g. a client that stopped reading its answer. Longer
+      // An answer that moves no byte either way, e.g. to a client that stopped reading it. Longer
       // than the request limit, so that a request stalled half-sent is answered 408 at its limit
       // rather than dropped silently.
-      server.setTimeout(2 * limits.requestTimeoutMs);
+      cutStalledAnswers(server, 2 * limits.requestTimeoutMs);
       return server;
     },
     logger: options.logger ?? false,

@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { fixtureLibrary, post, startService } from './helpers.ts';
+import { fixtureLibrary, post, startService, tempDir } from './helpers.ts';
 import { percentile, slowClient, type SlowClient } from './sockets.ts';
 
 const library = fixtureLibrary();
@@ -118,6 +122,61 @@ describe('slow clients', () => {
     const endings = await Promise.all(flood.map((client) => client.ended));
     // every slow client was still there when the test let it go
     assert.equal(endings.filter((ending) => ending.received !== '').length, 0);
+  });
+
+  test('an answer the client stops reading is cut; a connection idle between requests is not', async () => {
+    // the stalled limit is twice the request limit: 1.2 s here, below the keep-alive limit
+    const limits = { headersTimeoutMs: 400, requestTimeoutMs: 600, keepAliveTimeoutMs: 3000 };
+    const stalledMs = 2 * limits.requestTimeoutMs;
+    // a file larger than loopback's buffers hold while nobody reads
+    const webRoot = tempDir();
+    const big = '_expo/static/js/web/big-0a1b2c3d.js';
+    fs.mkdirSync(path.join(webRoot, path.dirname(big)), { recursive: true });
+    fs.writeFileSync(path.join(webRoot, big), crypto.randomBytes(24e6));
+    const running = await startService({ ...library, webRoot, limits });
+    const closedAfter = new Map<number, Promise<number>>();
+    running.app.server.on('connection', (socket: net.Socket) => {
+      const opened = performance.now();
+      closedAfter.set(
+        socket.remotePort ?? 0,
+        new Promise((resolve) => socket.once('close', () => resolve(performance.now() - opened))),
+      );
+    });
+    const connect = async () => {
+      const socket = net.connect({ host: '127.0.0.1', port: portOf(running.base) });
+      socket.on('error', () => {});
+      await new Promise((resolve) => socket.once('connect', resolve));
+      return socket;
+    };
+    // asked for and never read: the client's socket stops reading once its own buffer is full
+    const stalled = await connect();
+    stalled.write(`GET /${big} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    // a client that read its answer and then says nothing, for longer than the stalled limit
+    const idle = await connect();
+    const idleAnswer = new Promise<void>((resolve) => idle.once('data', () => resolve()));
+    idle.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+    await idleAnswer;
+    // without a cut both would stay for minutes: wait a little past the keep-alive limit only
+    const closed = (socket: net.Socket) =>
+      Promise.race([
+        closedAfter.get(socket.localPort ?? -1),
+        new Promise<undefined>((resolve) =>
+          setTimeout(() => resolve(undefined), limits.keepAliveTimeoutMs + 2500),
+        ),
+      ]);
+    const [stalledMsSeen, idleMsSeen] = await Promise.all([closed(stalled), closed(idle)]);
+    stalled.destroy();
+    idle.destroy();
+    figures.push(
+      `an unread answer cut after ${stalledMsSeen?.toFixed(0)} ms (limit ${stalledMs} ms); ` +
+        `an idle connection closed after ${idleMsSeen?.toFixed(0)} ms (keep-alive ${limits.keepAliveTimeoutMs} ms)`,
+    );
+    assert.ok(stalledMsSeen !== undefined, 'the unread answer was never cut');
+    assert.ok(idleMsSeen !== undefined, 'the idle connection was never closed');
+    assert.ok(stalledMsSeen >= stalledMs * 0.9, `cut after ${stalledMsSeen} ms`);
+    assert.ok(stalledMsSeen < stalledMs * 1.25 + 1500, `cut after ${stalledMsSeen} ms`);
+    // the keep-alive limit alone closes it, a second past the one announced
+    assert.ok(idleMsSeen >= limits.keepAliveTimeoutMs * 0.9, `closed after ${idleMsSeen} ms`);
   });
 
   test('connections past the cap are refused, and service resumes below it', async () => {
