@@ -1,0 +1,97 @@
+// The export's page starts the app after its first frame: the page's own splash paints first, and
+// the app's script and the head's links (manifest, icons, home's font preloads) are added by a small
+// start script once it has. Arriving before that frame (from the cache, or over a fast network), the
+// bundle's loading and running held the splash's first paint back by a third; over a slow network
+// it starts a frame later than the HTML alone would have asked for it.
+//
+//   node scripts/defer-start.js <web export dir>   (scripts/preview.mjs runs it after the export)
+const crypto = require('node:crypto');
+const fs = require('node:fs');
+const path = require('node:path');
+
+const START_DIR = '_expo/static/js/web';
+const SCRIPT = /<script\s+src="([^"]+)"\s+defer\s*><\/script>\s*/g;
+const LINK = /<link\b([^>]*?)\/?>\s*/g;
+const ATTRIBUTE = /([a-zA-Z-]+)(?:="([^"]*)")?/g;
+
+/** The name and value of each attribute of a tag, as written. */
+function attributesOf(text) {
+  const attributes = {};
+  for (const [, name, value] of text.matchAll(ATTRIBUTE)) attributes[name] = value ?? '';
+  return attributes;
+}
+
+/** The start script for these links and scripts: after the first frame, or at once in a page that gets none. */
+function startScript(links, scripts) {
+  return `(function () {
+  var links = ${JSON.stringify(links)};
+  var scripts = ${JSON.stringify(scripts)};
+  var started = false;
+  function start() {
+    if (started) return;
+    started = true;
+    links.forEach(function (attributes) {
+      var link = document.createElement('link');
+      Object.keys(attributes).forEach(function (name) { link.setAttribute(name, attributes[name]); });
+      document.head.appendChild(link);
+    });
+    scripts.forEach(function (src) {
+      var script = document.createElement('script');
+      script.src = src;
+      script.async = false;
+      document.body.appendChild(script);
+    });
+  }
+  // a page in the background gets no frames: start it at once, and by a timer if it goes there first
+  if (document.visibilityState === 'visible') {
+    requestAnimationFrame(function () { setTimeout(start, 0); });
+    setTimeout(start, 1000);
+  } else {
+    start();
+  }
+})();
+`;
+}
+
+/**
+ * Rewrites `index.html` of the export at `webRoot`: its deferred scripts and the head's links leave
+ * the page for a start script of their own, named by its hash like every file under `_expo/static`.
+ * Returns the start script's path in the page.
+ */
+function deferStart(webRoot) {
+  const pagePath = path.join(webRoot, 'index.html');
+  const page = fs.readFileSync(pagePath, 'utf8');
+  const headEnd = page.indexOf('</head>');
+  if (headEnd < 0) throw new Error(`${pagePath} has no </head>`);
+  const scripts = [...page.matchAll(SCRIPT)].map((match) => match[1]);
+  if (scripts.length === 0) throw new Error(`${pagePath} names no deferred script to start the app with`);
+  if (/<script\b/.test(page.replace(SCRIPT, ''))) {
+    throw new Error(`${pagePath} has a script this build does not know how to start`);
+  }
+  const head = page.slice(0, headEnd);
+  const links = [...head.matchAll(LINK)].map((match) => attributesOf(match[1]));
+  const source = startScript(links, scripts);
+  const hash = crypto.createHash('sha256').update(source).digest('hex').slice(0, 32);
+  const startPath = `/${START_DIR}/start-${hash}.js`;
+  fs.mkdirSync(path.join(webRoot, START_DIR), { recursive: true });
+  fs.writeFileSync(path.join(webRoot, startPath), source);
+  const rewritten =
+    head.replace(LINK, '') +
+    page
+      .slice(headEnd)
+      .replace(SCRIPT, '')
+      .replace('</body>', `<script src="${startPath}" defer></script>\n</body>`);
+  fs.writeFileSync(pagePath, rewritten);
+  return startPath;
+}
+
+module.exports = { deferStart };
+
+if (require.main === module) {
+  const webRoot = process.argv[2];
+  if (webRoot === undefined) {
+    console.error('usage: node scripts/defer-start.js <web export dir>');
+    process.exit(2);
+  }
+  console.log(`The page starts the app from ${deferStart(webRoot)}`);
+}
