@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 
-import { box, openPaused } from './support';
+import { appSplash, box, openPaused } from './support';
 
 const splashPictures = ['flash_screen_background', 'ghost_green'];
 
@@ -101,5 +101,29 @@ test.describe('the app taking over', () => {
       }
     }
     expect(differing / (before.width * before.height)).toBeLessThan(0.0005);
+  });
+});
+
+test.describe("the app's start", () => {
+  test("asks for the app's script only once the page's splash has painted", async ({ page }) => {
+    await page.goto('/');
+    await appSplash(page);
+    const { paint, bundle } = await page.evaluate(() => ({
+      paint: performance.getEntriesByName('first-paint')[0]?.startTime,
+      bundle: performance
+        .getEntriesByType('resource')
+        .find((entry) => /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/.test(entry.name))?.startTime,
+    }));
+    expect(paint).toBeDefined();
+    expect(bundle).toBeDefined();
+    expect(bundle!).toBeGreaterThanOrEqual(paint!);
+  });
+
+  test('starts in a page opened in the background, which paints nothing', async ({ page }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(Document.prototype, 'visibilityState', { get: () => 'hidden' });
+    });
+    await page.goto('/');
+    await appSplash(page);
   });
 });

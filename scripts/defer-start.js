@@ -1,4 +1,4 @@
-// The export's page starts the app after its first frame: the page's own splash paints first, and
+// The export's page starts the app after its first paint: the page's own splash paints first, and
 // the app's script and the head's links (manifest, icons, home's font preloads) are added by a small
 // start script once it has. Arriving before that frame (from the cache, or over a fast network), the
 // bundle's loading and running held the splash's first paint back by a third; over a slow network
@@ -21,7 +21,7 @@ function attributesOf(text) {
   return attributes;
 }
 
-/** The start script for these links and scripts: after the first frame, or at once in a page that gets none. */
+/** The start script for these links and scripts: after the first paint, or at once in a page that gets none. */
 function startScript(links, scripts) {
   return `(function () {
   var links = ${JSON.stringify(links)};
@@ -42,9 +42,23 @@ function startScript(links, scripts) {
       document.body.appendChild(script);
     });
   }
-  // a page in the background gets no frames: start it at once, and by a timer if it goes there first
+  // The browser's own report of the first paint, where it has one: page timers and frames can be
+  // held (a test's clock, a page in the background), the report cannot.
+  function afterFirstPaint() {
+    var types = (window.PerformanceObserver && PerformanceObserver.supportedEntryTypes) || [];
+    if (types.indexOf('paint') >= 0) {
+      var observer = new PerformanceObserver(function () {
+        observer.disconnect();
+        start();
+      });
+      observer.observe({ type: 'paint', buffered: true });
+    } else {
+      requestAnimationFrame(function () { setTimeout(start, 0); });
+    }
+  }
+  // a page in the background paints nothing: start it at once, and by a timer if it goes there first
   if (document.visibilityState === 'visible') {
-    requestAnimationFrame(function () { setTimeout(start, 0); });
+    afterFirstPaint();
     setTimeout(start, 1000);
   } else {
     start();

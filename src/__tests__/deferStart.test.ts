@@ -35,10 +35,11 @@ function exportWith(page: string): string {
 }
 
 /** Runs a start script against a page that records what is added to it. */
-function run(source: string, visibility: 'visible' | 'hidden') {
+function run(source: string, visibility: 'visible' | 'hidden', paintReports = true) {
   const added: { tag: string; attributes: Record<string, string>; src?: string }[] = [];
   const frames: (() => void)[] = [];
   const timers: { run: () => void; ms: number }[] = [];
+  const paints: (() => void)[] = [];
   const element = (tag: string) => {
     const made = {
       tag,
@@ -57,15 +58,33 @@ function run(source: string, visibility: 'visible' | 'hidden') {
     head: { appendChild: (child: ReturnType<typeof element>) => added.push(child) },
     body: { appendChild: (child: ReturnType<typeof element>) => added.push(child) },
   };
-  new Function('document', 'requestAnimationFrame', 'setTimeout', source)(
+  class FakeObserver {
+    static supportedEntryTypes = paintReports ? ['navigation', 'paint'] : ['navigation'];
+    connected = true;
+    constructor(private readonly report: () => void) {
+      paints.push(() => {
+        if (this.connected) this.report();
+      });
+    }
+    observe(options: { type: string }) {
+      expect(options.type).toBe('paint');
+    }
+    disconnect() {
+      this.connected = false;
+    }
+  }
+  new Function('window', 'document', 'PerformanceObserver', 'requestAnimationFrame', 'setTimeout', source)(
+    { PerformanceObserver: FakeObserver },
     document,
+    FakeObserver,
     (callback: () => void) => frames.push(callback),
     (callback: () => void, ms: number) => timers.push({ run: callback, ms }),
   );
-  return { added, frames, timers };
+  const scripts = () => added.filter((child) => child.tag === 'script').length;
+  return { added, frames, timers, paints, scripts };
 }
 
-describe('the page starts the app after its first frame', () => {
+describe('the page starts the app after its first paint', () => {
   const root = exportWith(exported);
   const startPath = deferStart(root);
   const page = fs.readFileSync(path.join(root, 'index.html'), 'utf8');
@@ -79,13 +98,13 @@ describe('the page starts the app after its first frame', () => {
     expect(page).toContain('<style>#static-splash { position: fixed; }</style>');
   });
 
-  test('a visible page gets the links and the script once, after its first frame', () => {
-    const { added, frames, timers } = run(source, 'visible');
+  test('a visible page gets the links and the script once, when the browser reports its first paint', () => {
+    const { added, paints, timers } = run(source, 'visible');
     expect(added).toEqual([]);
-    frames.forEach((frame) => frame());
-    expect(added).toEqual([]);
-    // the frame's own timer, then the fallback: the second finds it started
-    timers.sort((a, b) => a.ms - b.ms).forEach((timer) => timer.run());
+    // first-paint, then first-contentful-paint, then the fallback timer: only the first starts it
+    paints.forEach((paint) => paint());
+    paints.forEach((paint) => paint());
+    timers.forEach((timer) => timer.run());
     expect(added.map((child) => [child.tag, child.attributes, child.src])).toEqual([
       ['link', { rel: 'manifest', href: '/manifest.webmanifest' }, undefined],
       ['link', { rel: 'preload', href: '/assets/fonts/home.ttf', as: 'font', crossorigin: '' }, undefined],
@@ -94,15 +113,29 @@ describe('the page starts the app after its first frame', () => {
     ]);
   });
 
-  test('a visible page that never gets a frame starts by the timer', () => {
-    const { added, timers } = run(source, 'visible');
+  test('a browser without paint reports starts it after the first frame', () => {
+    const { frames, timers, scripts } = run(source, 'visible', false);
+    frames.forEach((frame) => frame());
+    expect(scripts()).toBe(0);
+    // the frame's own timer comes first; the fallback then finds it started
+    timers.sort((a, b) => a.ms - b.ms);
+    timers[0]!.run();
+    expect(scripts()).toBe(1);
     timers.forEach((timer) => timer.run());
-    expect(added.filter((child) => child.tag === 'script')).toHaveLength(1);
+    expect(scripts()).toBe(1);
+  });
+
+  test('a visible page that never paints starts by the timer', () => {
+    const { timers, scripts } = run(source, 'visible');
+    expect(timers.map((timer) => timer.ms)).toEqual([1000]);
+    timers[0]!.run();
+    expect(scripts()).toBe(1);
   });
 
   test('a page opened in the background starts at once', () => {
-    const { added, frames } = run(source, 'hidden');
+    const { added, frames, paints } = run(source, 'hidden');
     expect(frames).toEqual([]);
+    expect(paints).toEqual([]);
     expect(added).toHaveLength(4);
   });
 
