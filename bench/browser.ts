@@ -230,6 +230,9 @@ async function wheelRound(browser: Browser, base: string): Promise<WheelRound> {
 
 // -- splash-paint -----------------------------------------------------------------------------
 
+/** the app's entry bundle, which the page's start script asks for once the page has painted */
+const appBundle = /^\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/;
+
 /**
  * Navigation start to the frame after `selector` is in the page, in a fresh browser profile, with
  * the scripts the page fetched. The tab first shows `from`, a page of another site, as a visitor's
@@ -242,6 +245,7 @@ async function paintAfterNavigation(
   from: string,
   url: string,
   selector: string,
+  waitForScript?: RegExp,
 ): Promise<{ ms: number; scripts: string[] }> {
   const context = await browser.newContext({ viewport });
   const scripts: string[] = [];
@@ -278,6 +282,12 @@ async function paintAfterNavigation(
     );
     // performance.now() counts from the navigation's start
     const ms = await page.evaluate(() => (window as unknown as { __painted: number }).__painted);
+    // the app's page asks for the app's own script once it has painted: wait for it, so a page
+    // that never starts the app cannot pass for a fast one
+    for (let waited = 0; waitForScript !== undefined && waited < 5_000; waited += 10) {
+      if (scripts.some((name) => waitForScript.test(name))) break;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     return { ms, scripts };
   } finally {
     await context.close();
@@ -375,7 +385,8 @@ export async function browserFigures(
         const blankUrl = `${pages.url}/${blankPage}`;
         // the same server under another name is another site
         const from = `${pages.url.replace('127.0.0.1', 'localhost')}/${blankPage}`;
-        const app = () => paintAfterNavigation(browser, from, `${base}/`, '[data-testid="splash-screen"]');
+        const app = () =>
+          paintAfterNavigation(browser, from, `${base}/`, '[data-testid="splash-screen"]', appBundle);
         const blank = () => paintAfterNavigation(browser, from, blankUrl, 'body');
         await app();
         await blank();
@@ -387,7 +398,7 @@ export async function browserFigures(
         const splashRatio = medianRatio(blankMs, splash);
         // a blank page that ran a script would be the app again, and the app must have run its own
         const blankScripts = turns.base.flatMap((t) => t.scripts);
-        const appScripts = turns.candidate.map((t) => t.scripts.length);
+        const appStarted = turns.candidate.map((t) => t.scripts.some((name) => appBundle.test(name)));
         const row: Figure = {
           name: 'splash-paint',
           value: median(splash),
@@ -409,8 +420,8 @@ export async function browserFigures(
         figures.push(
           blankScripts.length > 0
             ? failedRow(row, `the blank page ran scripts: ${[...new Set(blankScripts)].join(', ')}`)
-            : appScripts.some((n) => n === 0)
-              ? failedRow(row, "the app's page fetched no script")
+            : appStarted.some((started) => !started)
+              ? failedRow(row, "the app's page never asked for the app's script")
               : row,
         );
       } finally {
