@@ -91,8 +91,8 @@ function schedstat(pid: number, tid: number): { running: number; waiting: number
   }
 }
 
-const threadSeconds = (pid: number, tid: number): number =>
-  schedstat(pid, tid)?.running ?? ticks(`/proc/${pid}/task/${tid}/stat`) / TICKS_PER_SECOND;
+const threadSeconds = (pid: number, tid: number, stat: ReturnType<typeof schedstat>): number =>
+  stat?.running ?? ticks(`/proc/${pid}/task/${tid}/stat`) / TICKS_PER_SECOND;
 
 /**
  * The CPU seconds a process has used, from /proc: the sum over its threads, to the nanosecond where
@@ -102,9 +102,12 @@ const threadSeconds = (pid: number, tid: number): number =>
 function cpuTime(pid: number): CpuTime {
   const threads = fs.readdirSync(`/proc/${pid}/task`).map(Number);
   const main = schedstat(pid, pid);
-  const mainSeconds = main?.running ?? ticks(`/proc/${pid}/task/${pid}/stat`) / TICKS_PER_SECOND;
+  const mainSeconds = threadSeconds(pid, pid, main);
   return {
-    process: threads.reduce((sum, tid) => sum + (tid === pid ? mainSeconds : threadSeconds(pid, tid)), 0),
+    process: threads.reduce(
+      (sum, tid) => sum + (tid === pid ? mainSeconds : threadSeconds(pid, tid, schedstat(pid, tid))),
+      0,
+    ),
     main: mainSeconds,
     mainRunnable: main && main.running + main.waiting,
   };
@@ -251,8 +254,11 @@ async function sideBySide(
   // A round where a server waited for requests measured the generators (the host holding up their
   // cores, say): it is left out, and the row stands on the other rounds if they are at least half.
   const busy = (x: (typeof measured)[number]) => x.service.busy >= BUSY_GOAL && x.bare.busy >= BUSY_GOAL;
-  const enough = measured.filter(busy).length >= Math.ceil(measured.length / 2);
-  const rounds = enough ? measured.filter(busy) : measured;
+  const counted = measured.filter(busy);
+  const enough = counted.length >= Math.ceil(measured.length / 2);
+  const rounds = enough ? counted : measured;
+  // answers per second of CPU, the service's over bare's
+  const ratios = rounds.map((x) => x.bare.cpuUsPerRequest / x.service.cpuUsPerRequest);
   const all = runs.flat();
   const figures = {
     // what one core of the service answers in a second, as the CPU clock counts it
@@ -262,8 +268,8 @@ async function sideBySide(
     // throughput each would have alone. The answers given in the round's window would lean to the
     // process with more threads at work: the scheduler shares the core between threads, so the
     // collector's helpers would take their time from every server alike.
-    throughputRatio: median(rounds.map((x) => x.bare.cpuUsPerRequest / x.service.cpuUsPerRequest)),
-    ratioByRound: rounds.map((x) => round2(x.bare.cpuUsPerRequest / x.service.cpuUsPerRequest)),
+    throughputRatio: median(ratios),
+    ratioByRound: ratios.map(round2),
     // the answers each gave in the same window
     answersRatio: round2(median(rounds.map((x) => x.service.requests / x.bare.requests))),
     p99Ms: median(rounds.map((x) => x.service.p99Ms)),

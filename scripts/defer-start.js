@@ -75,14 +75,16 @@ function startScript(links, scripts) {
 function deferStart(webRoot) {
   const pagePath = path.join(webRoot, 'index.html');
   const page = fs.readFileSync(pagePath, 'utf8');
-  const headEnd = page.indexOf('</head>');
-  if (headEnd < 0) throw new Error(`${pagePath} has no </head>`);
   const scripts = [...page.matchAll(SCRIPT)].map((match) => match[1]);
   if (scripts.length === 0) throw new Error(`${pagePath} names no deferred script to start the app with`);
-  if (/<script\b/.test(page.replace(SCRIPT, ''))) {
+  // every one of them leaves the page, wherever it stood, so none is loaded twice
+  const rest = page.replace(SCRIPT, '');
+  if (/<script\b/.test(rest))
     throw new Error(`${pagePath} has a script this build does not know how to start`);
-  }
-  const head = page.slice(0, headEnd);
+  const headEnd = rest.indexOf('</head>');
+  const bodyEnd = rest.lastIndexOf('</body>');
+  if (headEnd < 0 || bodyEnd < headEnd) throw new Error(`${pagePath} has no </head> and </body> in turn`);
+  const head = rest.slice(0, headEnd);
   const links = [...head.matchAll(LINK)].map((match) => attributesOf(match[1]));
   const source = startScript(links, scripts);
   const hash = crypto.createHash('sha256').update(source).digest('hex').slice(0, 32);
@@ -91,10 +93,9 @@ function deferStart(webRoot) {
   fs.writeFileSync(path.join(webRoot, startPath), source);
   const rewritten =
     head.replace(LINK, '') +
-    page
-      .slice(headEnd)
-      .replace(SCRIPT, '')
-      .replace('</body>', `<script src="${startPath}" defer></script>\n</body>`);
+    rest.slice(headEnd, bodyEnd) +
+    `<script src="${startPath}" defer></script>\n` +
+    rest.slice(bodyEnd);
   fs.writeFileSync(pagePath, rewritten);
   return startPath;
 }
