@@ -252,10 +252,14 @@ async function sideBySide(
   }
   const measured = runs.map(([service, bare]) => ({ service: service!, bare: bare! }));
   // A round where a server waited for requests measured the generators (the host holding up their
-  // cores, say): it is left out, and the row stands on the other rounds if they are at least half.
+  // cores, say), and one where a generator started late loaded the servers over a shorter window than
+  // the CPU was read over: each is left out, and the row stands on the other rounds if they are at
+  // least half. Both servers were loaded by the same generators, so neither skews the ratio.
+  const onTime = (x: (typeof measured)[number]) => x.service.lateMs === 0 && x.bare.lateMs === 0;
   const busy = (x: (typeof measured)[number]) => x.service.busy >= BUSY_GOAL && x.bare.busy >= BUSY_GOAL;
-  const counted = measured.filter(busy);
-  const enough = counted.length >= Math.ceil(measured.length / 2);
+  const counted = measured.filter((x) => busy(x) && onTime(x));
+  const needed = Math.ceil(measured.length / 2);
+  const enough = counted.length >= needed;
   const rounds = enough ? counted : measured;
   // answers per second of CPU, the service's over bare's
   const ratios = rounds.map((x) => x.bare.cpuUsPerRequest / x.service.cpuUsPerRequest);
@@ -286,31 +290,36 @@ async function sideBySide(
     stolenShare: round2(Math.max(...all.map((r) => r.stolen))),
     failures: all.reduce((n, r) => n + r.failures, 0),
   };
-  // why the rows cannot stand, if they cannot: nothing measured, failed answers, or a run where a
-  // server waited for the generators (the others then had more than their share of the core)
+  // why the rows cannot stand, if they cannot: nothing measured, failed answers, or too few rounds
+  // where both servers had work all through, loaded by generators that all started on time
   let problem: string | undefined;
   const idle = (name: string, runs: Run[]) => {
     const short = runs.filter((r) => r.busy < BUSY_GOAL).length;
     return short > 0
       ? `${name} was not the bottleneck: it had work less than ${BUSY_GOAL * 100} % of the time in ${short} of ` +
-          `${runs.length} rounds (at most ${Math.floor(runs.length / 2)} may be left out), so the load generators ` +
-          `were the limit`
+          `${runs.length} rounds, so the load generators were the limit`
       : undefined;
   };
+  const late = measured.filter((x) => !onTime(x));
   if (all.some((r) => r.requests === 0)) problem = 'a run answered no request';
   else if (figures.failures > 0) problem = `${figures.failures} requests failed or were not answered 2xx`;
-  else if (all.some((r) => r.lateMs > 0))
-    problem = `a load generator started ${Math.max(...all.map((r) => r.lateMs))} ms after the others`;
-  else if (!enough)
-    problem =
+  else if (!enough) {
+    const reasons = [
       idle(
         'the service',
         measured.map((x) => x.service),
-      ) ??
+      ),
       idle(
         'bare node:http',
         measured.map((x) => x.bare),
-      );
+      ),
+      late.length > 0
+        ? `a load generator started up to ${Math.max(...all.map((r) => r.lateMs))} ms after the others in ` +
+          `${late.length} of ${measured.length} rounds`
+        : undefined,
+    ].filter((reason) => reason !== undefined);
+    problem = `${reasons.join('; ')} (${counted.length} rounds counted, at least ${needed} needed)`;
+  }
   return { figures, problem };
 }
 
