@@ -18,6 +18,8 @@ const viewPath = (id: string) => `/StoriesService.svc/GetStoriesView?strid=${enc
 
 /** Below this share of a round with work, the server waited for requests: the generators were the limit. */
 const BUSY_GOAL = 0.9;
+/** Above this share of the servers' core taken by the host, a round measured the host. */
+const MAX_STOLEN = 0.05;
 /** at most this many generators: enough to saturate one server process */
 const MAX_GENERATORS = 4;
 // time for the generators' processes to start before the common start
@@ -255,9 +257,12 @@ async function sideBySide(
   // cores, say), and one where a generator started late loaded the servers over a shorter window than
   // the CPU was read over: each is left out, and the row stands on the other rounds if they are at
   // least half. Both servers were loaded by the same generators, so neither skews the ratio.
+  // So is one where the virtual machine's host took the servers' core for others: a thread then
+  // looks busy while it is not running at all, which blurs both CPU clocks.
   const onTime = (x: (typeof measured)[number]) => x.service.lateMs === 0 && x.bare.lateMs === 0;
   const busy = (x: (typeof measured)[number]) => x.service.busy >= BUSY_GOAL && x.bare.busy >= BUSY_GOAL;
-  const counted = measured.filter((x) => busy(x) && onTime(x));
+  const ownCore = (x: (typeof measured)[number]) => x.service.stolen <= MAX_STOLEN;
+  const counted = measured.filter((x) => busy(x) && onTime(x) && ownCore(x));
   const needed = Math.ceil(measured.length / 2);
   const enough = counted.length >= needed;
   const rounds = enough ? counted : measured;
@@ -301,6 +306,7 @@ async function sideBySide(
       : undefined;
   };
   const late = measured.filter((x) => !onTime(x));
+  const stolen = measured.filter((x) => !ownCore(x));
   if (all.some((r) => r.requests === 0)) problem = 'a run answered no request';
   else if (figures.failures > 0) problem = `${figures.failures} requests failed or were not answered 2xx`;
   else if (!enough) {
@@ -316,6 +322,10 @@ async function sideBySide(
       late.length > 0
         ? `a load generator started up to ${Math.max(...all.map((r) => r.lateMs))} ms after the others in ` +
           `${late.length} of ${measured.length} rounds`
+        : undefined,
+      stolen.length > 0
+        ? `the host took more than ${MAX_STOLEN * 100} % of the servers' core in ${stolen.length} of ` +
+          `${measured.length} rounds`
         : undefined,
     ].filter((reason) => reason !== undefined);
     problem = `${reasons.join('; ')} (${counted.length} rounds counted, at least ${needed} needed)`;
