@@ -230,7 +230,7 @@ async function wheelRound(browser: Browser, base: string): Promise<WheelRound> {
 
 // -- splash-paint -----------------------------------------------------------------------------
 
-/** the app's entry bundle, which the page's start script asks for once the page has painted */
+/** the app's entry bundle, which the start script in the page asks for once the page has painted */
 const appBundle = /^\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/;
 
 /**

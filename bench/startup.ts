@@ -12,8 +12,6 @@ import { servePages } from './pageServer';
 import { median, medianRatio, takeTurns, type Figure } from './report';
 
 const isChunk = (name: string) => /^onDemand-[0-9a-f]+\.js$/.test(name);
-/** the page's own start script (scripts/defer-start.js), which adds the app's */
-const isStart = (name: string) => /^start-[0-9a-f]{32}\.js$/.test(name);
 
 /** The page of the build without split bundles, put beside the split build's own. */
 export const eagerPage = 'bench-eager.html';
@@ -213,11 +211,10 @@ export async function startupFigures(
           () => openScreens(browser, `${pages.url}/${eagerPage}`, false),
           () => openScreens(browser, `${pages.url}/`, true),
         );
-        // the one-bundle page is that only if it loaded one script besides its start script and no
-        // chunk; the split one fetched its chunk
+        // the one-bundle page is that only if it loaded one script (its page starts it from a script
+        // written in the page) and no chunk; the split one fetched its chunk
         const eagerScripts = new Set(runs.base.flatMap((r) => r.scripts));
-        const bundles = (r: { scripts: string[] }) => r.scripts.filter((name) => !isStart(name));
-        if (runs.base.some((r) => bundles(r).length !== 1) || [...eagerScripts].some(isChunk)) {
+        if (runs.base.some((r) => r.scripts.length !== 1) || [...eagerScripts].some(isChunk)) {
           throw new Error(`the one-bundle page loaded ${[...eagerScripts].join(', ')}`);
         }
         if (runs.candidate.some((r) => !r.scripts.some(isChunk)))

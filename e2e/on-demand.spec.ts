@@ -24,11 +24,8 @@ test('the first load carries only the start; the screens come once home is idle,
   const record = recordScripts(page);
   await openHome(page);
   record.markHome();
-  // the page's start script, the app's one script it adds, and nothing of the later screens
-  expect(record.scripts.map((s) => s.name)).toEqual([
-    expect.stringMatching(/^start-[0-9a-f]{32}\.js$/),
-    expect.stringMatching(/^index-[0-9a-f]+\.js$/),
-  ]);
+  // the app's one script, which the page's own start script adds, and nothing of the later screens
+  expect(record.scripts.map((s) => s.name)).toEqual([expect.stringMatching(/^index-[0-9a-f]+\.js$/)]);
 
   // home left alone a while, then idle: the screens' chunk is fetched
   const chunk = page.waitForResponse((r) => isScreensChunk(new URL(r.url()).pathname.split('/').pop()!));

@@ -4,12 +4,14 @@
 // bundle's loading and running held the splash's first paint back by a third; over a slow network
 // it starts a frame later than the HTML alone would have asked for it.
 //
+// The start script is written into the page: a script file of its own, even a deferred one, holds
+// the first frame until it has arrived and run, since the page has not finished parsing before. The
+// service allows it by its hash (server/src/security.ts).
+//
 //   node scripts/defer-start.js <web export dir>   (scripts/preview.mjs runs it after the export)
-const crypto = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
 
-const START_DIR = '_expo/static/js/web';
 const SCRIPT = /<script\s+src="([^"]+)"\s+defer\s*><\/script>\s*/g;
 const LINK = /<link\b([^>]*?)\/?>\s*/g;
 const ATTRIBUTE = /([a-zA-Z-]+)(?:="([^"]*)")?/g;
@@ -21,11 +23,16 @@ function attributesOf(text) {
   return attributes;
 }
 
+/** JSON that cannot end the script it is written in: `</script>` in a value stays a string. */
+function inlineJson(value) {
+  return JSON.stringify(value).replace(/</g, '\\u003c');
+}
+
 /** The start script for these links and scripts: after the first paint, or at once in a page that gets none. */
 function startScript(links, scripts) {
   return `(function () {
-  var links = ${JSON.stringify(links)};
-  var scripts = ${JSON.stringify(scripts)};
+  var links = ${inlineJson(links)};
+  var scripts = ${inlineJson(scripts)};
   var started = false;
   function start() {
     if (started) return;
@@ -69,8 +76,7 @@ function startScript(links, scripts) {
 
 /**
  * Rewrites `index.html` of the export at `webRoot`: its deferred scripts and the head's links leave
- * the page for a start script of their own, named by its hash like every file under `_expo/static`.
- * Returns the start script's path in the page.
+ * the page for a start script written at the end of its body. Returns the start script.
  */
 function deferStart(webRoot) {
   const pagePath = path.join(webRoot, 'index.html');
@@ -87,17 +93,13 @@ function deferStart(webRoot) {
   const head = rest.slice(0, headEnd);
   const links = [...head.matchAll(LINK)].map((match) => attributesOf(match[1]));
   const source = startScript(links, scripts);
-  const hash = crypto.createHash('sha256').update(source).digest('hex').slice(0, 32);
-  const startPath = `/${START_DIR}/start-${hash}.js`;
-  fs.mkdirSync(path.join(webRoot, START_DIR), { recursive: true });
-  fs.writeFileSync(path.join(webRoot, startPath), source);
   const rewritten =
     head.replace(LINK, '') +
     rest.slice(headEnd, bodyEnd) +
-    `<script src="${startPath}" defer></script>\n` +
+    `<script>${source}</script>\n` +
     rest.slice(bodyEnd);
   fs.writeFileSync(pagePath, rewritten);
-  return startPath;
+  return source;
 }
 
 module.exports = { deferStart };
@@ -108,5 +110,5 @@ if (require.main === module) {
     console.error('usage: node scripts/defer-start.js <web export dir>');
     process.exit(2);
   }
-  console.log(`The page starts the app from ${deferStart(webRoot)}`);
+  console.log(`The page starts the app from a script of its own, ${deferStart(webRoot).length} bytes`);
 }

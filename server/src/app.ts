@@ -185,6 +185,25 @@ const encodingSlots: Record<Encoding, number> = { identity: 0, br: 2, gzip: 4 };
 const headSlot = (encoding: Encoding, draining: boolean): number =>
   encodingSlots[encoding] + (draining ? 1 : 0);
 
+/** A text's variants, each compressed at its first use and kept. */
+function compressedOnce(plain: Buffer, brotliQuality = zlib.constants.BROTLI_MAX_QUALITY): Variants {
+  const made: Partial<Record<'br' | 'gzip', Buffer>> = {};
+  return {
+    plain,
+    heads: [],
+    compressed: (encoding) =>
+      (made[encoding] ??=
+        encoding === 'br'
+          ? zlib.brotliCompressSync(plain, {
+              params: {
+                [zlib.constants.BROTLI_PARAM_QUALITY]: brotliQuality,
+                [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+              },
+            })
+          : zlib.gzipSync(plain, { level: 9 })),
+  };
+}
+
 class AnswerCache {
   private version = '';
   private readonly entries = new Map<string, Variants>();
@@ -202,22 +221,7 @@ class AnswerCache {
     const known = this.entries.get(key);
     if (known !== undefined) return known;
     if (this.entries.size >= AnswerCache.maxEntries) this.entries.clear();
-    const plain = Buffer.from(this.encode(key), 'utf8');
-    const made: Partial<Record<'br' | 'gzip', Buffer>> = {};
-    const variants: Variants = {
-      plain,
-      heads: [],
-      compressed: (encoding) =>
-        (made[encoding] ??=
-          encoding === 'br'
-            ? zlib.brotliCompressSync(plain, {
-                params: {
-                  [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
-                  [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-                },
-              })
-            : zlib.gzipSync(plain, { level: 9 })),
-    };
+    const variants = compressedOnce(Buffer.from(this.encode(key), 'utf8'), 9);
     this.entries.set(key, variants);
     return variants;
   }
@@ -278,40 +282,74 @@ function checkingInterval(limits: ConnectionLimits): number {
   );
 }
 
-/** The preview page with its policy, made once per version of the page. */
+/** The preview page with its policy and its compressed copies, made once per version of the page. */
 interface PageVersion {
   etag: string;
-  page: Buffer;
+  page: Variants;
   policy: string;
   photos: string;
 }
 
+/**
+ * What tells one version of a file from the next: a rename gives a new inode, a write a new size or
+ * time. A file written in the last two seconds is not told by its stamp alone: the clock behind file
+ * times ticks coarsely, so a second write of the same size can keep the first one's time.
+ */
+function fileStamp(file: string): { stamp: string; settled: boolean } | undefined {
+  try {
+    const stat = fsSync.statSync(file, { bigint: true });
+    const age = BigInt(Date.now()) * 1_000_000n - stat.mtimeNs;
+    return {
+      stamp: `${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`,
+      settled: age > 2_000_000_000n,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
 class PreviewPage {
   private made: PageVersion | undefined;
+  private stamp: string | undefined;
+  private readonly file: string;
 
   constructor(
     private readonly webRoot: string,
     /** where answers send the browser for photos */
     private readonly photoBase: () => string,
-  ) {}
+  ) {
+    this.file = path.join(webRoot, 'index.html');
+  }
 
+  /**
+   * The page as it is on disk. A stat per request (a few microseconds on the export's own disk)
+   * finds a new build at once; the page is read, hashed and compressed only when it changed, not
+   * for every visit, whose first paint waits on this answer.
+   */
   async get(): Promise<PageVersion | undefined> {
+    const seen = fileStamp(this.file);
+    if (seen === undefined) return undefined;
+    const photos = this.photoBase();
+    if (this.made !== undefined && seen.settled && seen.stamp === this.stamp && this.made.photos === photos)
+      return this.made;
     let page: Buffer;
     try {
-      page = await fs.readFile(path.join(this.webRoot, 'index.html'));
+      page = await fs.readFile(this.file);
     } catch {
       return undefined;
     }
     const etag = contentTag(page);
-    const photos = this.photoBase();
-    if (this.made?.etag === etag && this.made.photos === photos) return this.made;
-    // the story service the export was built for (scripts/preview.mjs notes it beside the export)
-    const storyService = await fs
-      .readFile(path.join(this.webRoot, '.story-service'), 'utf8')
-      .then((text) => text.trim())
-      .catch(() => undefined);
-    const policy = pagePolicy(page.toString('utf8'), { photos, storyService });
-    this.made = { etag, page, policy, photos };
+    if (this.made?.etag !== etag || this.made.photos !== photos) {
+      // the story service the export was built for (scripts/preview.mjs notes it beside the export)
+      const storyService = await fs
+        .readFile(path.join(this.webRoot, '.story-service'), 'utf8')
+        .then((text) => text.trim())
+        .catch(() => undefined);
+      const policy = pagePolicy(page.toString('utf8'), { photos, storyService });
+      this.made = { etag, page: compressedOnce(page), policy, photos };
+    }
+    // the stamp read before the file: a change during the read is seen at the next request
+    this.stamp = seen.stamp;
     return this.made;
   }
 }
@@ -677,8 +715,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       .header('cache-control', 'no-cache')
       .header('etag', made.etag)
       .header('content-security-policy', made.policy);
+    // compressed once per version of the page, by the same negotiation as the answers
+    reply.header('vary', 'accept-encoding');
     if (matchesEtag(request.headers['if-none-match'], made.etag)) return reply.code(304).send();
-    return reply.type('text/html; charset=utf-8').send(made.page);
+    const encoding = encodingFor(made.page, request.headers['accept-encoding']);
+    if (encoding !== 'identity') reply.header('content-encoding', encoding);
+    return reply.type('text/html; charset=utf-8').send(bodyIn(made.page, encoding));
   };
 
   app.setNotFoundHandler(async (request, reply) => {

@@ -46,13 +46,23 @@ function sha256(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }
 
-/** The text of each `<style>` block of a page, as the browser hashes it. */
-export function styleBlocks(html: string): string[] {
+/** The text of each block of a page that matches `pattern`, as the browser hashes it. */
+function blocksOf(html: string, pattern: RegExp): string[] {
   const blocks: string[] = [];
   // the HTML parser reads CR LF and lone CR as LF before anything is hashed
   const text = html.replace(/\r\n?/g, '\n');
-  for (const match of text.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style\s*>/gi)) blocks.push(match[1] ?? '');
+  for (const match of text.matchAll(pattern)) blocks.push(match[1] ?? '');
   return blocks;
+}
+
+/** The text of each `<style>` block of a page, as the browser hashes it. */
+export function styleBlocks(html: string): string[] {
+  return blocksOf(html, /<style\b[^>]*>([\s\S]*?)<\/style\s*>/gi);
+}
+
+/** The text of each inline `<script>` of a page (one without `src`), as the browser hashes it. */
+export function scriptBlocks(html: string): string[] {
+  return blocksOf(html, /<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script\s*>/gi);
 }
 
 /**
@@ -88,7 +98,8 @@ function origin(address: string | undefined): string | undefined {
 
 /**
  * The Content-Security-Policy of the preview page, as strict as the app allows:
- * - scripts: the export's bundle files only; no inline script, no eval;
+ * - scripts: the export's bundle files, and the page's own inline start script by its hash; no
+ *   other inline script, no eval;
  * - styles: the page's own `<style>` blocks by their hashes, plus the sheets the app adds at run
  *   time (`runtimeStyles`), by theirs. No 'unsafe-inline' and no style attributes: React and
  *   react-native-web set styles through the CSSOM, which no policy governs;
@@ -103,7 +114,7 @@ export function pagePolicy(html: string, origins: PageOrigins = {}): string {
   };
   const directives: [string, string[]][] = [
     ['default-src', ["'none'"]],
-    ['script-src', ["'self'"]],
+    ['script-src', ["'self'", ...new Set(scriptBlocks(html).map(sha256))]],
     ['style-src', styles],
     ['img-src', ["'self'", ...extra(origins.photos)]],
     ['font-src', ["'self'"]],

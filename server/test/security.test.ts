@@ -121,12 +121,14 @@ describe('the preview page', () => {
   // two style blocks, one written with CR LF, which the browser reads as LF before hashing
   const first = '\n  body { margin: 0; }\n';
   const second = '\r\n  #root { display: flex; }\r\n';
-  const page = `<!doctype html><html><head><style id="reset">${first}</style><style>${second}</style></head><body><div id="root"></div><script src="/_expo/static/js/web/index-1.js" defer></script></body></html>`;
+  // the page's own start script, inline, beside a script file, which 'self' covers
+  const start = '\r\n  startTheApp();\n';
+  const page = `<!doctype html><html><head><style id="reset">${first}</style><style>${second}</style></head><body><div id="root"></div><script src="/_expo/static/js/web/index-1.js" defer></script><script>${start}</script></body></html>`;
   const webRoot = tempDir();
   fs.writeFileSync(path.join(webRoot, 'index.html'), page);
   fs.writeFileSync(path.join(webRoot, '.story-service'), 'https://api.example.org/StoriesService.svc/');
 
-  test('allows its own style blocks and the libraries sheets by hash, its photo and service origins, nothing inline', async (t) => {
+  test('allows its own style blocks, start script and the libraries sheets by hash, its photo and service origins, nothing else inline', async (t) => {
     const { base: preview } = await startService({
       ...library,
       webRoot,
@@ -145,7 +147,7 @@ describe('the preview page', () => {
         assert.equal(answer.text, page);
         const policy = String(answer.headers['content-security-policy']);
         assert.deepEqual(directive(policy, 'default-src'), ["'none'"]);
-        assert.deepEqual(directive(policy, 'script-src'), ["'self'"]);
+        assert.deepEqual(directive(policy, 'script-src'), ["'self'", sha256('\n  startTheApp();\n')]);
         assert.deepEqual(
           directive(policy, 'style-src').sort(),
           [sha256(first), sha256('\n  #root { display: flex; }\n'), ...runtimeStyles].sort(),

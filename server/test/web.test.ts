@@ -129,3 +129,59 @@ describe('web preview', () => {
     assert.equal((await request(`${base}/photos/${fixturePhotos.house}`, { headers: html })).status, 200);
   });
 });
+
+describe('the preview page', async () => {
+  const root = tempDir();
+  // a page long enough to be worth compressing, like the export's
+  const pageOf = (mark: string) =>
+    `<!DOCTYPE html><html><head><style>${'#a{color:red}'.repeat(80)}</style></head><body>${mark}<div id="root"></div></body></html>`;
+  const pagePath = path.join(root, 'index.html');
+  fs.writeFileSync(pagePath, pageOf('first'));
+  const service = await startService({ dbPath: library.dbPath, photoDir: library.photoDir, webRoot: root });
+  const load = (headers: Record<string, string> = {}) =>
+    request(`${service.base}/`, { headers: { ...html, ...headers } });
+  const decoded = (answer: Awaited<ReturnType<typeof load>>) =>
+    answer.headers['content-encoding'] === 'br'
+      ? zlib.brotliDecompressSync(answer.body).toString('utf8')
+      : answer.headers['content-encoding'] === 'gzip'
+        ? zlib.gunzipSync(answer.body).toString('utf8')
+        : answer.text;
+
+  test('is sent compressed once, at its best, to each client as it can read it, with Vary on every variant', async (t) => {
+    const page = pageOf('first');
+    for (const [accept, encoding, size] of [
+      ['br, gzip', 'br', zlib.brotliCompressSync(page).length],
+      ['gzip', 'gzip', zlib.gzipSync(page, { level: 9 }).length],
+      ['identity', undefined, Buffer.byteLength(page)],
+    ] as const) {
+      await t.test(accept, async () => {
+        const answer = await load({ 'accept-encoding': accept });
+        assert.equal(answer.status, 200);
+        assert.equal(answer.headers['content-encoding'], encoding);
+        assert.equal(answer.headers.vary, 'accept-encoding');
+        assert.equal(decoded(answer), page);
+        // brotli at quality 11 and gzip at 9, not the per-request qualities of other answers
+        assert.equal(answer.body.length, size);
+        const again = await load({ 'accept-encoding': accept, 'if-none-match': String(answer.headers.etag) });
+        assert.equal(again.status, 304);
+        assert.equal(again.headers.vary, 'accept-encoding');
+      });
+    }
+  });
+
+  test('follows a new build at the next request, renamed in or written in place', async () => {
+    const first = await load({ 'accept-encoding': 'br' });
+    // a deploy's rename
+    fs.writeFileSync(`${pagePath}.next`, pageOf('second'));
+    fs.renameSync(`${pagePath}.next`, pagePath);
+    const second = await load({ 'accept-encoding': 'br' });
+    assert.equal(decoded(second), pageOf('second'));
+    assert.notEqual(second.headers.etag, first.headers.etag);
+    // written over in place, the same size, at once: the file's time may not have moved
+    fs.writeFileSync(pagePath, pageOf('third!'));
+    const third = await load({ 'accept-encoding': 'br' });
+    assert.equal(decoded(third), pageOf('third!'));
+    fs.rmSync(pagePath);
+    assert.equal((await load()).status, 404);
+  });
+});

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { deferStart } = require('../../scripts/defer-start.js') as {
+  /** rewrites the export's page and returns the start script written into it */
   deferStart: (webRoot: string) => string;
 };
 
@@ -86,14 +87,15 @@ function run(source: string, visibility: 'visible' | 'hidden', paintReports = tr
 
 describe('the page starts the app after its first paint', () => {
   const root = exportWith(exported);
-  const startPath = deferStart(root);
+  const source = deferStart(root);
   const page = fs.readFileSync(path.join(root, 'index.html'), 'utf8');
-  const source = fs.readFileSync(path.join(root, startPath), 'utf8');
 
-  test('the page keeps its splash and names only the start script, a hashed file of its own', () => {
-    expect(startPath).toMatch(/^\/_expo\/static\/js\/web\/start-[0-9a-f]{32}\.js$/);
+  test('the page keeps its splash and has one script, the start script, written in it', () => {
     expect(page).not.toMatch(/<link\b/);
-    expect(page.match(/<script\b[^>]*>/g)).toEqual([`<script src="${startPath}" defer>`]);
+    expect(page.match(/<script\b[^>]*>/g)).toEqual(['<script>']);
+    expect(page).toContain(`<script>${source}</script>\n</body>`);
+    // nothing else of the export is left beside the page
+    expect(fs.readdirSync(root)).toEqual(['index.html']);
     expect(page).toContain('<main id="static-splash"></main>');
     expect(page).toContain('<style>#static-splash { position: fixed; }</style>');
   });
@@ -137,6 +139,17 @@ describe('the page starts the app after its first paint', () => {
     expect(frames).toEqual([]);
     expect(paints).toEqual([]);
     expect(added).toHaveLength(4);
+  });
+
+  test('an address that reads as the end of a script stays inside it', () => {
+    const tricky = exported.replace('/favicon.ico', '/icons/</script/.ico');
+    const written = deferStart(exportWith(tricky));
+    expect(written).not.toMatch(/<\/script/i);
+    const { added, timers } = run(written, 'visible');
+    timers.forEach((timer) => timer.run());
+    expect(added.find((child) => child.attributes.rel === 'icon')?.attributes.href).toBe(
+      '/icons/</script/.ico',
+    );
   });
 
   test.each([

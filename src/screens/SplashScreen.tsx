@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Platform, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { AdManager, type LaunchAdHolder } from '../AdManager/AdManager';
 import type { AppOpenAd } from '../platform/ads/types';
@@ -76,5 +76,12 @@ const styles = StyleSheet.create({
   },
   ghost: { width: '100%', height: '100%' },
   gap: { height: 30 },
-  name: { color: palette.white, fontSize: 30 },
+  name: {
+    color: palette.white,
+    fontSize: 30,
+    // the web page's own copy draws the name in the generic sans-serif, found at the browser's first
+    // look-up, and this one takes its place unchanged; on phones it is the system font (Roboto on
+    // Android) either way
+    ...Platform.select({ web: { fontFamily: 'sans-serif' } }),
+  },
 });
