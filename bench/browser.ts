@@ -390,8 +390,9 @@ export async function browserFigures(
         const blank = () => paintAfterNavigation(browser, from, blankUrl, 'body');
         await app();
         await blank();
-        // a page paints in tens of milliseconds, so a few rounds more cost little and steady the median
-        const paintRounds = rounds * 3;
+        // a page paints in tens of milliseconds, and one pair's ratio swings by a third with the
+        // host's load: forty pairs cost some twenty seconds and steady the median to a few hundredths
+        const paintRounds = rounds * 8;
         const turns = await takeTurns(paintRounds, blank, app);
         const blankMs = turns.base.map((t) => t.ms);
         const splash = turns.candidate.map((t) => t.ms);
