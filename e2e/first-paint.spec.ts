@@ -104,6 +104,44 @@ test.describe('the app taking over', () => {
   });
 });
 
+/** The contrast of white against the page's colour beside the splash's name, as WCAG counts it. */
+async function nameContrast(page: Page): Promise<number> {
+  const name = await box(page.getByText('Spookora', { exact: true }));
+  const shot = PNG.sync.read(await page.screenshot());
+  // a few pixels left of the name, on its middle line
+  const x = Math.max(0, Math.round(name.x) - 12);
+  const at = (Math.round(name.y + name.height / 2) * shot.width + x) * 4;
+  const channel = (value: number) => {
+    const c = value / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  const [r, g, b] = [shot.data[at]!, shot.data[at + 1]!, shot.data[at + 2]!].map(channel);
+  const luminance = 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  return 1.05 / (luminance + 0.05);
+}
+
+test.describe('before its pictures are in', () => {
+  const isSplashPicture = (url: URL) => splashPictures.some((name) => url.pathname.includes(`/${name}.`));
+
+  test.describe('the page alone', () => {
+    test.use({ javaScriptEnabled: false });
+
+    test("reads the splash's name while the pictures are on the way", async ({ page }) => {
+      // the pictures never come
+      await page.route(isSplashPicture, () => undefined);
+      await page.goto('/', { waitUntil: 'domcontentloaded' });
+      await expect(page.getByText('Spookora', { exact: true })).toBeVisible();
+      expect(await nameContrast(page)).toBeGreaterThanOrEqual(4.5);
+    });
+  });
+
+  test("the app's splash reads its name when the pictures cannot be had", async ({ page }) => {
+    await page.route(isSplashPicture, (route) => route.fulfill({ status: 404, body: '' }));
+    await openPaused(page);
+    expect(await nameContrast(page)).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
 test.describe("the app's start", () => {
   test("asks for the app's script only once the page's splash has painted", async ({ page }) => {
     await page.goto('/');

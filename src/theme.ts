@@ -19,6 +19,8 @@ export const palette = {
   green: '#4CAF50',
   red: '#F44336',
   lightGreen: '#8BC34A',
+  /** the splash picture's mean colour */
+  splashNight: '#152939',
 } as const;
 
 /** Paper's MD3 light theme with the colour roles derived from the seed at build time. */

@@ -65,7 +65,8 @@ export function SplashScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
+  // the night picture's own mean colour, under it: the white name reads before the picture is in
+  page: { flex: 1, backgroundColor: palette.splashNight },
   column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   ghostBox: {
     borderRadius: 60,
