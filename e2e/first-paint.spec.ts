@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 
-import { appSplash, box, openPaused } from './support';
+import { appSplash, box, openHome, openPaused } from './support';
 
 const splashPictures = ['flash_screen_background', 'ghost_green'];
 
@@ -140,6 +140,31 @@ test.describe('before its pictures are in', () => {
     await openPaused(page);
     expect(await nameContrast(page)).toBeGreaterThanOrEqual(4.5);
   });
+});
+
+test('nothing on the page moves from its first paint to home', async ({ page }) => {
+  // every layout shift the page reports from its very start, as Lighthouse counts them
+  await page.addInitScript(() => {
+    const w = window as unknown as { __shifts: { value: number; sources: string[] }[] };
+    w.__shifts = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as unknown as {
+        value: number;
+        hadRecentInput: boolean;
+        sources: { node?: Node }[];
+      }[]) {
+        if (entry.hadRecentInput) continue;
+        w.__shifts.push({
+          value: entry.value,
+          sources: entry.sources.map((source) => source.node?.nodeName ?? '?'),
+        });
+      }
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+  await openHome(page);
+  // a few frames of real time, for a shift in home's own first layouts to be reported
+  await page.waitForTimeout(300);
+  expect(await page.evaluate(() => (window as unknown as { __shifts: unknown[] }).__shifts)).toEqual([]);
 });
 
 test.describe("the app's start", () => {
