@@ -89,8 +89,13 @@ test('under system bars the first card sits 30 below the top inset, the last end
   await page.mouse.wheel(0, 100_000);
   await settle(page);
   const last = (await seedTitles(page)).length - 1;
-  const end = await box(page.getByTestId(`story-card-${last}`));
-  expect(end.y + end.height).toBeCloseTo(page.viewportSize()!.height - 48, 0);
+  // the browser scrolls on its own clock, not the page's: wait for the scroll to come to rest
+  await expect
+    .poll(async () => {
+      const end = await box(page.getByTestId(`story-card-${last}`));
+      return Math.round(end.y + end.height);
+    })
+    .toBe(page.viewportSize()!.height - 48);
 });
 
 test('tap, read, back: the same list at the same scroll position, not fetched again', async ({
@@ -103,8 +108,17 @@ test('tap, read, back: the same list at the same scroll position, not fetched ag
   await page.mouse.move(100, 400);
   await page.mouse.wheel(0, 700);
   await settle(page);
-  const scrolled = await scrollTopOf(page, 'stories-list');
-  expect(scrolled).toBeGreaterThan(300);
+  // the browser scrolls on its own clock, not the page's: wait for the scroll to come to rest
+  let scrolled = -1;
+  await expect
+    .poll(async () => {
+      const now = await scrollTopOf(page, 'stories-list');
+      const resting = now === scrolled;
+      scrolled = now;
+      return resting && now > 300;
+    })
+    .toBe(true);
+  await settle(page);
 
   const card = cards(page).nth(3);
   const title = await card.getAttribute('aria-label');
@@ -201,8 +215,10 @@ test('a story longer than the screen scrolls, its photo with it', async ({ page 
   await page.mouse.move(100, 400);
   await page.mouse.wheel(0, 500);
   await settle(page);
-  const after = await box(page.getByTestId('story-photo'));
-  expect(before.y - after.y).toBeCloseTo(500, 0);
+  // the browser scrolls on its own clock, not the page's: wait for the scroll to come to rest
+  await expect
+    .poll(async () => Math.round(before.y - (await box(page.getByTestId('story-photo'))).y))
+    .toBe(500);
 });
 
 test('a service that never answers leaves the spinner', async ({ page }) => {
