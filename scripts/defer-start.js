@@ -28,9 +28,14 @@ function inlineJson(value) {
   return JSON.stringify(value).replace(/</g, '\\u003c');
 }
 
+/** The script without its comment lines and indents: it is sent with every page. */
+function compact(source) {
+  return source.replace(/^\s*\/\/.*\n/gm, '').replace(/^[ \t]+/gm, '');
+}
+
 /** The start script for these links and scripts: after the first paint, or at once in a page that gets none. */
 function startScript(links, scripts) {
-  return `(function () {
+  return compact(`(function () {
   var links = ${inlineJson(links)};
   var scripts = ${inlineJson(scripts)};
   var started = false;
@@ -71,7 +76,7 @@ function startScript(links, scripts) {
     start();
   }
 })();
-`;
+`);
 }
 
 /**
