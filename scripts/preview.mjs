@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { deferStart } from './defer-start.js';
+import { stripPageComments } from './page-comments.js';
 import { precompress } from './precompress.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -50,8 +51,9 @@ async function build() {
     [path.join(root, 'node_modules/expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', webRoot],
     { EXPO_OFFLINE: '1', STORY_SERVICE_BASE_URL: serviceBase, CI: '1' },
   );
-  // the page paints its splash before the app's script is asked for
+  // the page paints its splash before the app's script is asked for, and ships without our notes
   deferStart(webRoot);
+  stripPageComments(webRoot);
   // compressed once here, sent as they are
   const made = precompress(webRoot);
   console.log(`Compressed ${made.files} text files once (brotli ${made.br} bytes, gzip ${made.gzip})`);
