@@ -227,6 +227,14 @@ class AnswerCache {
   }
 }
 
+const pageType = 'text/html; charset=utf-8';
+
+/** A request that says it sends no body. */
+function withoutBody(headers: http.IncomingHttpHeaders): boolean {
+  const length = headers['content-length'];
+  return (length === undefined || length === '0') && headers['transfer-encoding'] === undefined;
+}
+
 function acceptsHtml(request: FastifyRequest): boolean {
   return /\btext\/html\b/i.test(request.headers.accept ?? '');
 }
@@ -348,11 +356,34 @@ class PreviewPage {
       const policy = pagePolicy(page.toString('utf8'), { photos, storyService });
       this.made = { etag, page: compressedOnce(page), policy, photos };
     }
-    // the stamp read before the file: a change during the read is seen at the next request
-    this.stamp = seen.stamp;
+    // the stamp read before the file: a change during the read is seen at the next request. A young
+    // file's stamp is not kept: a write in the same tick of its clock would leave it as it is
+    this.stamp = seen.settled ? seen.stamp : undefined;
     return this.made;
   }
+
+  /** The page already made for the file as it is, without waiting; undefined when `get` must look. */
+  current(): PageVersion | undefined {
+    const made = this.made;
+    if (made === undefined || this.stamp === undefined || made.photos !== this.photoBase()) return undefined;
+    return fileStamp(this.file)?.stamp === this.stamp ? made : undefined;
+  }
 }
+
+/** What the page's answer carries besides the service's usual headers. */
+const pageFields = (made: PageVersion): Record<string, string> => ({
+  'cache-control': 'no-cache',
+  etag: made.etag,
+  'content-security-policy': made.policy,
+  // compressed once per version of the page, by the same negotiation as the answers
+  vary: 'accept-encoding',
+});
+
+// Asking for an origin-keyed agent cluster makes Chrome drop the renderer it readied when the
+// navigation began and start another once this answer arrives, some 30 ms before anything paints.
+// Chrome keys agent clusters by origin without the header anyway, and the preview has no same-site
+// neighbours to keep apart, so only the page goes without it.
+const { 'origin-agent-cluster': _clusters, ...pageHelmetHeaders } = helmetHeaders;
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const reader = new StoryReader(options.dbPath, {
@@ -436,6 +467,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => reader.close());
 
   const baseUrl = (): string => fixedBase ?? listeningBaseUrl(app.server.address());
+  const page = webRoot === undefined ? undefined : new PreviewPage(webRoot, baseUrl);
   const photoUrl = (photo: string): string => `${baseUrl()}${photoPrefix}${encodeURIComponent(photo)}`;
 
   app.addHook('onResponse', (_request, reply, done) => {
@@ -586,8 +618,49 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const strid = parseQuery(query)?.strid;
     return idProblem(strid) === undefined ? (strid as string) : undefined;
   };
+  /** The page's head for one variant, names and values in turn, as the routed road sends it. */
+  const pageHead = (made: PageVersion, encoding: Encoding, draining: boolean, length: number): string[] =>
+    Object.entries({
+      ...pageHelmetHeaders,
+      ...(draining ? { connection: 'close' } : {}),
+      ...pageFields(made),
+      ...(encoding === 'identity' ? {} : { 'content-encoding': encoding }),
+      'content-type': pageType,
+      'content-length': String(length),
+    }).flat();
+  /**
+   * The page, made once per version, for a plain visit: a GET of the root without a body, with a
+   * Host and a query that decodes. Every visit's first paint waits on this answer, and the routed
+   * road (the export's file routes, then the fallback, and every hook) costs a few tenths of a
+   * millisecond more. A conditional request (a 304), a page not yet made or just changed, and
+   * anything else go on to the fallback below.
+   */
+  const fastPage = (req: http.IncomingMessage, res: http.ServerResponse): boolean => {
+    if (page === undefined) return false;
+    const url = req.url ?? '';
+    const at = url.indexOf('?');
+    const pathname = at < 0 ? url : url.slice(0, at);
+    if (pathname !== '/' && pathname !== '/index.html') return false;
+    const headers = req.headers;
+    if (headers['if-none-match'] !== undefined || !withoutBody(headers)) return false;
+    if (headers.host === undefined && req.httpVersion === '1.1') return false;
+    if (at >= 0 && parseQuery(url.slice(at + 1)) === undefined) return false;
+    const made = page.current();
+    if (made === undefined) return false;
+    const encoding = encodingFor(made.page, headers['accept-encoding']);
+    const body = bodyIn(made.page, encoding);
+    const draining = app.storyService.draining;
+    const slot = headSlot(encoding, draining);
+    res.writeHead(200, (made.page.heads[slot] ??= pageHead(made, encoding, draining, body.length)));
+    res.end(body);
+    figures.countAnswer(200);
+    app.storyService.fastAnswers++;
+    return true;
+  };
   fastPath = (req, res) => {
-    if (req.method !== 'POST' || logsRequests) return false;
+    if (logsRequests) return false;
+    if (req.method === 'GET') return fastPage(req, res);
+    if (req.method !== 'POST') return false;
     const url = req.url ?? '';
     // the list's path is the start of the view's: look at what follows it
     if (!url.startsWith(listPath)) return false;
@@ -596,8 +669,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const isList = end === listPath.length;
     if (!isList && (end !== viewPath.length || !url.startsWith(viewPath))) return false;
     const headers = req.headers;
-    const length = headers['content-length'];
-    if ((length !== undefined && length !== '0') || headers['transfer-encoding'] !== undefined) return false;
+    if (!withoutBody(headers)) return false;
     if (headers.host === undefined && req.httpVersion === '1.1') return false;
     const query = at < 0 ? '' : url.slice(at + 1);
     let variants: Variants;
@@ -685,7 +757,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
   });
 
-  const page = webRoot === undefined ? undefined : new PreviewPage(webRoot, baseUrl);
   if (webRoot !== undefined) {
     // the export's files as the build compressed them, by the same negotiation as the answers
     await app.register(servePrecompressed, {
@@ -706,21 +777,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   const sendPage = async (request: FastifyRequest, reply: FastifyReply, made: PageVersion) => {
-    // Asking for an origin-keyed agent cluster makes Chrome drop the renderer it readied when the
-    // navigation began and start another once this answer arrives, some 30 ms before anything
-    // paints. Chrome keys agent clusters by origin without the header anyway, and the preview has
-    // no same-site neighbours to keep apart, so only the page goes without it.
     reply.removeHeader('origin-agent-cluster');
-    reply
-      .header('cache-control', 'no-cache')
-      .header('etag', made.etag)
-      .header('content-security-policy', made.policy);
-    // compressed once per version of the page, by the same negotiation as the answers
-    reply.header('vary', 'accept-encoding');
+    reply.headers(pageFields(made));
     if (matchesEtag(request.headers['if-none-match'], made.etag)) return reply.code(304).send();
     const encoding = encodingFor(made.page, request.headers['accept-encoding']);
     if (encoding !== 'identity') reply.header('content-encoding', encoding);
-    return reply.type('text/html; charset=utf-8').send(bodyIn(made.page, encoding));
+    return reply.type(pageType).send(bodyIn(made.page, encoding));
   };
 
   app.setNotFoundHandler(async (request, reply) => {

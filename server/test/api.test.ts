@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import zlib from 'node:zlib';
 import { fixtureLibrary, fixturePhotos, post, request, startService, type Answer } from './helpers.ts';
-import { rawExchange } from './sockets.ts';
+import { answerParts, rawExchange } from './sockets.ts';
 
 const library = fixtureLibrary();
 const { app, base } = await startService({ dbPath: library.dbPath, photoDir: library.photoDir });
@@ -257,15 +257,7 @@ describe('the two roads', () => {
   /** The head (date left out) and body of one exchange, raw. */
   const exchange = async (target: string, headers: string, body: string) => {
     const sent = `POST ${target} HTTP/1.1\r\nHost: x\r\n${headers}Connection: close\r\n${body}`;
-    const { received } = await rawExchange(port, sent);
-    const [head = '', ...rest] = received.split('\r\n\r\n');
-    const lines = head.split('\r\n');
-    const fields = lines
-      .slice(1)
-      .filter((line) => !/^date:/i.test(line))
-      .map((line) => line.toLowerCase())
-      .sort();
-    return { status: lines[0], fields, body: rest.join('\r\n\r\n') };
+    return answerParts((await rawExchange(port, sent)).received);
   };
 
   test('an answer from the cache is the routed answer to the byte, whatever the encoding or state', async (t) => {

@@ -105,3 +105,19 @@ export function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
+
+/** One answer as received: its status line, its header lines lower-cased and sorted (the date left out), its body. */
+export function answerParts(received: string): {
+  status: string | undefined;
+  fields: string[];
+  body: string;
+} {
+  const [head = '', ...rest] = received.split('\r\n\r\n');
+  const lines = head.split('\r\n');
+  const fields = lines
+    .slice(1)
+    .filter((line) => !/^date:/i.test(line))
+    .map((line) => line.toLowerCase())
+    .sort();
+  return { status: lines[0], fields, body: rest.join('\r\n\r\n') };
+}

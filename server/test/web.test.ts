@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import zlib from 'node:zlib';
 import { fixtureLibrary, fixturePhotos, post, request, startService, tempDir } from './helpers.ts';
+import { answerParts, rawExchange } from './sockets.ts';
 
 const library = fixtureLibrary();
 // the shape of an Expo web export, small
@@ -183,5 +184,75 @@ describe('the preview page', async () => {
     assert.equal(decoded(third), pageOf('third!'));
     fs.rmSync(pagePath);
     assert.equal((await load()).status, 404);
+  });
+
+  test('a plain visit gets the page made once, the routed answer to the byte, until the file changes', async (t) => {
+    const port = Number(new URL(service.base).port);
+    const storyService = service.app.storyService;
+    const visit = async (target: string, headers = '') =>
+      answerParts(
+        (await rawExchange(port, `GET ${target} HTTP/1.1\r\nHost: x\r\n${headers}Connection: close\r\n\r\n`))
+          .received,
+      );
+    // a build written a while ago: a file younger than its clock's tick is read at every request
+    const settle = () => {
+      const past = new Date(Date.now() - 60_000);
+      fs.utimesSync(pagePath, past, past);
+    };
+    fs.writeFileSync(pagePath, pageOf('fourth'));
+    settle();
+    await load();
+    for (const draining of [false, true]) {
+      for (const target of ['/', '/index.html', '/?ads=nofill']) {
+        for (const encoding of ['', 'Accept-Encoding: gzip\r\n', 'Accept-Encoding: br;q=1, gzip;q=0.5\r\n']) {
+          await t.test(
+            `${target} ${encoding.trim() || 'identity'}${draining ? ', draining' : ''}`,
+            async () => {
+              storyService.draining = draining;
+              try {
+                const before = storyService.fastAnswers;
+                const fast = await visit(target, encoding);
+                assert.equal(storyService.fastAnswers, before + 1, 'answered from the page made');
+                // a tag that matches nothing changes nothing in the answer, but takes the routed road
+                const routed = await visit(target, `${encoding}If-None-Match: "another"\r\n`);
+                assert.equal(storyService.fastAnswers, before + 1, 'answered by the route');
+                assert.equal(fast.status, 'HTTP/1.1 200 OK');
+                assert.deepEqual(fast, routed);
+              } finally {
+                storyService.draining = false;
+              }
+            },
+          );
+        }
+      }
+    }
+    await t.test('what it does not answer goes on to the routes', async () => {
+      const etag = String((await load()).headers.etag);
+      const before = storyService.fastAnswers;
+      for (const [target, headers, status] of [
+        ['/?%ZZ', '', 400],
+        ['/', `If-None-Match: ${etag}\r\n`, 304],
+        ['/', 'Content-Length: 1\r\n', 200],
+        ['/index.htm', 'Accept: text/html\r\n', 200],
+      ] as const) {
+        assert.match(
+          String((await visit(target, headers)).status),
+          new RegExp(` ${status} `),
+          `${target} ${headers}`,
+        );
+      }
+      assert.equal(storyService.fastAnswers, before);
+    });
+    await t.test('a new build is read at the next visit, then answered from the page made', async () => {
+      fs.writeFileSync(pagePath, pageOf('fifth'));
+      settle();
+      const before = storyService.fastAnswers;
+      const next = await visit('/');
+      assert.equal(storyService.fastAnswers, before, 'read again by the route');
+      assert.match(next.body, /fifth/);
+      const again = await visit('/');
+      assert.equal(storyService.fastAnswers, before + 1);
+      assert.deepEqual(again, next);
+    });
   });
 });
