@@ -354,6 +354,69 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
+/**
+ * splash-paint: the app's splash against a blank page, taking turns. The app's page comes from the
+ * service as it is deployed, at its default log level: logging every request (which the photo rows
+ * read) costs each answer more than the page's own road does.
+ */
+async function splashPaint(
+  browser: Browser,
+  preview: Preview,
+  blankRoot: string,
+  rounds: number,
+): Promise<Figure> {
+  const server = await servePreview(preview, preview.webRoot, 'warn');
+  const pages = await servePages(blankRoot);
+  try {
+    const blankUrl = `${pages.url}/${blankPage}`;
+    // the same server under another name is another site
+    const from = `${pages.url.replace('127.0.0.1', 'localhost')}/${blankPage}`;
+    const app = () =>
+      paintAfterNavigation(browser, from, `${server.url}/`, '[data-testid="splash-screen"]', appBundle);
+    const blank = () => paintAfterNavigation(browser, from, blankUrl, 'body');
+    await app();
+    await blank();
+    // a page paints in tens of milliseconds, and one pair's ratio swings by a third with the
+    // host's load: eighty pairs cost some forty seconds and steady the median to a few hundredths
+    const paintRounds = rounds * 16;
+    const turns = await takeTurns(paintRounds, blank, app);
+    const blankMs = turns.base.map((t) => t.ms);
+    const splash = turns.candidate.map((t) => t.ms);
+    const splashRatio = medianRatio(blankMs, splash);
+    // a blank page that ran a script would be the app again, and the app must have run its own
+    const blankScripts = turns.base.flatMap((t) => t.scripts);
+    const appStarted = turns.candidate.map((t) => t.scripts.some((name) => appBundle.test(name)));
+    const row: Figure = {
+      name: 'splash-paint',
+      value: median(splash),
+      unit: 'ms',
+      ratio: splashRatio,
+      baseline: "blank page (no script, the bench's own server)",
+      goal: '<= 1.2',
+      met: splashRatio <= 1.2,
+      details: {
+        rounds: paintRounds,
+        blankMs: median(blankMs),
+        splashMs: splash,
+        blankRoundsMs: blankMs,
+        freshProfile: true,
+        arrivedFrom: 'another site',
+        blankScripts: blankScripts.length,
+      },
+    };
+    if (blankScripts.length > 0) {
+      return failedRow(row, `the blank page ran scripts: ${[...new Set(blankScripts)].join(', ')}`);
+    }
+    if (appStarted.some((started) => !started)) {
+      return failedRow(row, "the app's page never asked for the app's script");
+    }
+    return row;
+  } finally {
+    await pages.stop();
+    await server.stop();
+  }
+}
+
 export interface BrowserResults {
   figures: Figure[];
   /** exported asset files (relative to the export) that some screen fetched */
@@ -373,62 +436,15 @@ export async function browserFigures(
     '<!doctype html><html><head><title>blank</title></head><body></body></html>\n',
   );
   swapInLibrary(preview, libraries.small);
-  const server = await servePreview(preview, preview.webRoot, 'info');
-  const base = server.url;
   const browser = await launchBrowser();
   const figures: Figure[] = [];
+  let server: Started | undefined;
   try {
-    // splash-paint: the app's splash against a blank page, both from this server, taking turns
-    if (wanted('splash-paint')) {
-      const pages = await servePages(blankRoot);
-      try {
-        const blankUrl = `${pages.url}/${blankPage}`;
-        // the same server under another name is another site
-        const from = `${pages.url.replace('127.0.0.1', 'localhost')}/${blankPage}`;
-        const app = () =>
-          paintAfterNavigation(browser, from, `${base}/`, '[data-testid="splash-screen"]', appBundle);
-        const blank = () => paintAfterNavigation(browser, from, blankUrl, 'body');
-        await app();
-        await blank();
-        // a page paints in tens of milliseconds, and one pair's ratio swings by a third with the
-        // host's load: forty pairs cost some twenty seconds and steady the median to a few hundredths
-        const paintRounds = rounds * 8;
-        const turns = await takeTurns(paintRounds, blank, app);
-        const blankMs = turns.base.map((t) => t.ms);
-        const splash = turns.candidate.map((t) => t.ms);
-        const splashRatio = medianRatio(blankMs, splash);
-        // a blank page that ran a script would be the app again, and the app must have run its own
-        const blankScripts = turns.base.flatMap((t) => t.scripts);
-        const appStarted = turns.candidate.map((t) => t.scripts.some((name) => appBundle.test(name)));
-        const row: Figure = {
-          name: 'splash-paint',
-          value: median(splash),
-          unit: 'ms',
-          ratio: splashRatio,
-          baseline: "blank page (no script, the bench's own server)",
-          goal: '<= 1.2',
-          met: splashRatio <= 1.2,
-          details: {
-            rounds: paintRounds,
-            blankMs: median(blankMs),
-            splashMs: splash,
-            blankRoundsMs: blankMs,
-            freshProfile: true,
-            arrivedFrom: 'another site',
-            blankScripts: blankScripts.length,
-          },
-        };
-        figures.push(
-          blankScripts.length > 0
-            ? failedRow(row, `the blank page ran scripts: ${[...new Set(blankScripts)].join(', ')}`)
-            : appStarted.some((started) => !started)
-              ? failedRow(row, "the app's page never asked for the app's script")
-              : row,
-        );
-      } finally {
-        await pages.stop();
-      }
-    }
+    if (wanted('splash-paint')) figures.push(await splashPaint(browser, preview, blankRoot, rounds));
+
+    // the other rows read the request log, so this service logs at info
+    server = await servePreview(preview, preview.webRoot, 'info');
+    const base = server.url;
 
     // list-render: 1,000 stories against 10, the library swapped in between turns
     if (wanted('list-render')) {
@@ -569,6 +585,6 @@ export async function browserFigures(
     return { figures, assetsFetched };
   } finally {
     await browser.close();
-    await server.stop();
+    await server?.stop();
   }
 }
