@@ -229,10 +229,12 @@ class AnswerCache {
 
 const pageType = 'text/html; charset=utf-8';
 
-/** A request that says it sends no body. */
-function withoutBody(headers: http.IncomingHttpHeaders): boolean {
+/** A request that says it sends no body, with the Host HTTP/1.1 asks for. */
+function plainRequest(req: http.IncomingMessage): boolean {
+  const { headers } = req;
   const length = headers['content-length'];
-  return (length === undefined || length === '0') && headers['transfer-encoding'] === undefined;
+  if ((length !== undefined && length !== '0') || headers['transfer-encoding'] !== undefined) return false;
+  return headers.host !== undefined || req.httpVersion !== '1.1';
 }
 
 function acceptsHtml(request: FastifyRequest): boolean {
@@ -618,6 +620,28 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const strid = parseQuery(query)?.strid;
     return idProblem(strid) === undefined ? (strid as string) : undefined;
   };
+  /**
+   * Writes a ready answer in the encoding asked for. writeHead sends the head at once, so the length
+   * goes in it; each head is made once per variant and draining state.
+   */
+  const sendReady = (
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    variants: Variants,
+    makeHead: (encoding: Encoding, draining: boolean, length: number) => string[],
+  ): true => {
+    const encoding = encodingFor(variants, req.headers['accept-encoding']);
+    const body = bodyIn(variants, encoding);
+    const draining = app.storyService.draining;
+    res.writeHead(
+      200,
+      (variants.heads[headSlot(encoding, draining)] ??= makeHead(encoding, draining, body.length)),
+    );
+    res.end(body);
+    figures.countAnswer(200);
+    app.storyService.fastAnswers++;
+    return true;
+  };
   /** The page's head for one variant, names and values in turn, as the routed road sends it. */
   const pageHead = (made: PageVersion, encoding: Encoding, draining: boolean, length: number): string[] =>
     Object.entries({
@@ -641,21 +665,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const at = url.indexOf('?');
     const pathname = at < 0 ? url : url.slice(0, at);
     if (pathname !== '/' && pathname !== '/index.html') return false;
-    const headers = req.headers;
-    if (headers['if-none-match'] !== undefined || !withoutBody(headers)) return false;
-    if (headers.host === undefined && req.httpVersion === '1.1') return false;
+    if (req.headers['if-none-match'] !== undefined || !plainRequest(req)) return false;
     if (at >= 0 && parseQuery(url.slice(at + 1)) === undefined) return false;
     const made = page.current();
     if (made === undefined) return false;
-    const encoding = encodingFor(made.page, headers['accept-encoding']);
-    const body = bodyIn(made.page, encoding);
-    const draining = app.storyService.draining;
-    const slot = headSlot(encoding, draining);
-    res.writeHead(200, (made.page.heads[slot] ??= pageHead(made, encoding, draining, body.length)));
-    res.end(body);
-    figures.countAnswer(200);
-    app.storyService.fastAnswers++;
-    return true;
+    return sendReady(req, res, made.page, (encoding, draining, length) =>
+      pageHead(made, encoding, draining, length),
+    );
   };
   fastPath = (req, res) => {
     if (logsRequests) return false;
@@ -668,9 +684,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const end = at < 0 ? url.length : at;
     const isList = end === listPath.length;
     if (!isList && (end !== viewPath.length || !url.startsWith(viewPath))) return false;
-    const headers = req.headers;
-    if (!withoutBody(headers)) return false;
-    if (headers.host === undefined && req.httpVersion === '1.1') return false;
+    if (!plainRequest(req)) return false;
     const query = at < 0 ? '' : url.slice(at + 1);
     let variants: Variants;
     try {
@@ -686,17 +700,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       // the routed road answers it, and logs the failure
       return false;
     }
-    const encoding = encodingFor(variants, headers['accept-encoding']);
-    const body = bodyIn(variants, encoding);
-    // writeHead sends the head at once, so the length goes in it; each head is made once
-    const draining = app.storyService.draining;
-    const slot = headSlot(encoding, draining);
-    const head = (variants.heads[slot] ??= fastHead(encoding, draining, body.length));
-    res.writeHead(200, head);
-    res.end(body);
-    figures.countAnswer(200);
-    app.storyService.fastAnswers++;
-    return true;
+    return sendReady(req, res, variants, fastHead);
   };
 
   // Probes: /healthz says the process answers, /readyz that it can serve stories and is not leaving.
