@@ -2,8 +2,9 @@
 // `npm run test:native`: fails when a native module is installed more than once. A phone build
 // links one copy of each (autolinking takes the first it finds), so a second copy, usually a newer
 // one that a loose peer range let npm hoist, means the JavaScript of one version runs against the
-// native code of another. A native module is a package with an Expo module config or an `android`
-// or `ios` folder of its own.
+// native code of another. A native module is a package with an Expo module config, an `android`,
+// `ios` or `apple` (Apple-only) folder of its own, a podspec at its root or a React Native CLI config
+// (react-native itself has the last two and no platform folder at its root).
 //
 //   node scripts/native-modules.mjs [project folder]
 import fs from 'node:fs';
@@ -14,11 +15,14 @@ const root = path.resolve(process.argv[2] ?? path.join(path.dirname(fileURLToPat
 
 const isDir = (p) => fs.statSync(p, { throwIfNoEntry: false })?.isDirectory() === true;
 
+const isFile = (p) => fs.statSync(p, { throwIfNoEntry: false })?.isFile() === true;
+
 function isNative(dir) {
   return (
-    fs.existsSync(path.join(dir, 'expo-module.config.json')) ||
-    isDir(path.join(dir, 'android')) ||
-    isDir(path.join(dir, 'ios'))
+    isFile(path.join(dir, 'expo-module.config.json')) ||
+    isFile(path.join(dir, 'react-native.config.js')) ||
+    ['android', 'ios', 'apple'].some((folder) => isDir(path.join(dir, folder))) ||
+    fs.readdirSync(dir).some((name) => name.endsWith('.podspec'))
   );
 }
 

@@ -4,12 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 
 // scripts/native-modules.mjs on small node_modules trees made here: a native module (an Expo module
-// config, an android or an ios folder) installed twice fails the check, wherever the copies sit.
+// config, an android, ios or apple folder, a root podspec or CLI config, as react-native itself has)
+// installed twice fails the check, wherever the copies sit.
 const script = path.resolve(__dirname, '../../scripts/native-modules.mjs');
 const made: string[] = [];
 afterAll(() => made.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
 
-type Pkg = { at: string; version: string; native?: 'expo' | 'android' | 'ios' };
+type Pkg = { at: string; version: string; native?: 'expo' | 'android' | 'ios' | 'apple' | 'react-native' };
 
 function tree(pkgs: Pkg[]): string {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'native-modules-'));
@@ -21,7 +22,14 @@ function tree(pkgs: Pkg[]): string {
     const name = at.split('node_modules/').at(-1)!;
     fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name, version }));
     if (native === 'expo') fs.writeFileSync(path.join(dir, 'expo-module.config.json'), '{}');
-    if (native === 'android' || native === 'ios') fs.mkdirSync(path.join(dir, native));
+    if (native === 'android' || native === 'ios' || native === 'apple') fs.mkdirSync(path.join(dir, native));
+    if (native === 'react-native') {
+      // react-native's own layout: podspecs and a CLI config at its root, its native code in
+      // ReactAndroid/ and React/
+      fs.writeFileSync(path.join(dir, 'React-Core.podspec'), '');
+      fs.writeFileSync(path.join(dir, 'react-native.config.js'), 'module.exports = {};');
+      fs.mkdirSync(path.join(dir, 'ReactAndroid'));
+    }
   }
   return root;
 }
@@ -60,6 +68,24 @@ describe('the one-copy check of native modules', () => {
         { at: 'node_modules/c', version: '1.0.0' },
       ],
       /ios-lib is installed 2 times/,
+    ],
+    [
+      'a second React Native under a library',
+      [
+        { at: 'node_modules/react-native', version: '0.88.2', native: 'react-native' },
+        { at: 'node_modules/lib/node_modules/react-native', version: '0.89.0', native: 'react-native' },
+        { at: 'node_modules/lib', version: '1.0.0' },
+      ],
+      /react-native is installed 2 times:\n {2}0\.89\.0 {2}node_modules\/lib\/node_modules\/react-native\n {2}0\.88\.2 {2}node_modules\/react-native\n/,
+    ],
+    [
+      'an Apple-only library (an apple folder, no ios one)',
+      [
+        { at: 'node_modules/apple-lib', version: '1.0.0', native: 'apple' },
+        { at: 'node_modules/d/node_modules/apple-lib', version: '1.1.0', native: 'apple' },
+        { at: 'node_modules/d', version: '1.0.0' },
+      ],
+      /apple-lib is installed 2 times/,
     ],
   ])('fails on %s', (_case, pkgs, message) => {
     const { status, output } = check(tree(pkgs));
