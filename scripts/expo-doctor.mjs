@@ -19,7 +19,10 @@ const doctor = process.env.EXPO_DOCTOR_BIN ?? path.join(root, 'node_modules/expo
 const run = spawnSync(process.execPath, [doctor, '--verbose'], {
   cwd: root,
   encoding: 'utf8',
-  env: { ...process.env, EXPO_OFFLINE: '1' },
+  // Some checks ask `npm explain` and read its error text for "not installed", which npm's silent
+  // level (`npm run --silent`, or loglevel in a user's .npmrc) suppresses: npm's default level here,
+  // which the environment sets above any .npmrc
+  env: { ...process.env, EXPO_OFFLINE: '1', npm_config_loglevel: 'notice' },
   timeout: 240_000,
 });
 const output = `${run.stdout ?? ''}${run.stderr ?? ''}`;

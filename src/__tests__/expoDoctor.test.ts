@@ -26,7 +26,7 @@ function answer(passed: string[], failed: string[]): string {
   ].join('\n');
 }
 
-function check(output: string, status: number) {
+function check(output: string, status: number, env: Record<string, string> = {}) {
   const run = spawnSync(process.execPath, ['scripts/expo-doctor.mjs'], {
     cwd: root,
     encoding: 'utf8',
@@ -35,6 +35,7 @@ function check(output: string, status: number) {
       EXPO_DOCTOR_BIN: standIn,
       STAND_IN_OUTPUT: output,
       STAND_IN_STATUS: String(status),
+      ...env,
     },
   });
   return { status: run.status, output: run.stdout + run.stderr };
@@ -82,5 +83,20 @@ describe('expo-doctor in npm test', () => {
     const run = check(output, doctorStatus);
     expect(run.output).toMatch(message);
     expect(run.status).toBe(status);
+  });
+
+  // `npm run --silent test:doctor`, or loglevel=silent in a user's .npmrc: the checks that read
+  // `npm explain`'s error text still see it
+  test.each([
+    ['npm run --silent', { npm_config_loglevel: 'silent' }],
+    [
+      "a user's .npmrc",
+      { npm_config_userconfig: path.join(root, 'scripts/__fixtures__/doctor/silent.npmrc') },
+    ],
+  ])('a healthy check passes under %s', (_case, env) => {
+    const listed = answer([PEERS, DUPLICATES], []).replace(`✔ ${DUPLICATES}`, `{explain} ${DUPLICATES}`);
+    const run = check(listed, 0, { STAND_IN_EXPLAIN: '1', ...env });
+    expect(run.output).toMatch(/2 of 2 checks passed$/m);
+    expect(run.status).toBe(0);
   });
 });
