@@ -1,3 +1,4 @@
+import './supportedNode.ts';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import {

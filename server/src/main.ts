@@ -1,3 +1,4 @@
+import './supportedNode.ts';
 import fs from 'node:fs';
 import { buildServer, listeningBaseUrl } from './app.ts';
 import { seedLibrary } from './library.ts';

@@ -1,3 +1,4 @@
+import './supportedNode.ts';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
