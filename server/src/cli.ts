@@ -1,9 +1,11 @@
 import './supportedNode.ts';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import Database from 'better-sqlite3';
 import {
   defaultGraceHours,
   importStories,
+  leftoverMinAgeHours,
   LibraryError,
   listStories,
   prunePhotos,
@@ -126,7 +128,11 @@ async function runCli(
         for (const name of report.leftovers) out(`removed leftover ${name}`);
         out(
           `pruned ${report.removed.length} photos and ${report.leftovers.length} leftovers; ` +
-            `${report.waiting.length} photos no story names are kept until ${hours} hours old`,
+            `${report.waiting.length} photos no story names are kept until ${hours} hours old` +
+            (report.youngLeftovers.length === 0
+              ? ''
+              : `; ${report.youngLeftovers.length} temp files, maybe of a command still running, ` +
+                `are kept until ${Math.max(hours, leftoverMinAgeHours)} hours old`),
         );
         return 0;
       }
@@ -154,9 +160,46 @@ async function runCli(
       err(error.message);
       return 1;
     }
-    throw error;
+    const message = fileProblem(error);
+    if (message === undefined) throw error;
+    err(`${command}: ${message}`);
+    return 1;
   }
 }
+
+/**
+ * A failure of the file system or of SQLite, said as what could not be done to which file. Every
+ * change goes to a temp file renamed into place, so what is in place stays whole.
+ */
+function fileProblem(error: unknown): string | undefined {
+  if (error instanceof Database.SqliteError) return `SQLite failed: ${error.message} (${error.code})`;
+  const failure = error as NodeJS.ErrnoException;
+  if (!(failure instanceof Error) || typeof failure.code !== 'string' || failure.syscall === undefined)
+    return undefined;
+  // "ENOENT: no such file or directory, rename 'a' -> 'b'": keep the plain words
+  const reason = /^[A-Z0-9]+: ([^,]+),/.exec(failure.message)?.[1] ?? failure.message;
+  const dest = (failure as { dest?: string }).dest;
+  const target =
+    failure.path === undefined ? '' : ` ${failure.path}${dest === undefined ? '' : ` to ${dest}`}`;
+  return `cannot ${actions[failure.syscall] ?? failure.syscall}${target}: ${reason} (${failure.code})`;
+}
+
+const actions: Record<string, string> = {
+  scandir: 'read the folder',
+  mkdir: 'make the folder',
+  open: 'open',
+  read: 'read',
+  write: 'write',
+  fsync: 'flush',
+  rename: 'rename',
+  link: 'link',
+  unlink: 'remove',
+  rm: 'remove',
+  stat: 'look at',
+  lstat: 'look at',
+  utime: 'touch',
+  copyfile: 'copy',
+};
 
 class UsageError extends Error {}
 

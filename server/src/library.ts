@@ -177,11 +177,20 @@ export interface PruneOptions extends LibraryPaths, LockOptions {
   now?: number;
 }
 
+/**
+ * A temp file or a scratch copy younger than this may belong to a command still running, here or on
+ * another host sharing the volume (where the process id in its name means nothing), so it stays
+ * whatever the grace period. An hour is far beyond any command's run and any clock skew between hosts.
+ */
+export const leftoverMinAgeHours = 1;
+
 export interface PruneReport {
   /** photos no story names, removed */
   removed: string[];
   /** temp files of killed commands, removed */
   leftovers: string[];
+  /** temp files too young to tell from a running command's, kept */
+  youngLeftovers: string[];
   /** photos no story names, kept until their grace period ends */
   waiting: string[];
 }
@@ -191,7 +200,7 @@ export const defaultGraceHours = 168;
 /**
  * Removes the photos no story of the library names once they are older than the grace period (by
  * their file time, which an import refreshes when it names them again), and the temp files of
- * killed commands. Only files the import writes are touched; anything else in the photo folder
+ * killed commands once they are also older than `leftoverMinAgeHours`. Only files the import writes are touched; anything else in the photo folder
  * stays. Runs under the library lock, and an import checks its photos again under the same lock
  * before its commit, so no committed row ever names a removed photo.
  */
@@ -202,11 +211,22 @@ export async function prunePhotos(options: PruneOptions): Promise<PruneReport> {
     throw new LibraryError(
       `${options.dbPath}: no story library here, so nothing tells which photos are used`,
     );
-  const cutoff = (options.now ?? Date.now()) - options.graceHours * 3_600_000;
-  const report: PruneReport = { removed: [], leftovers: [], waiting: [] };
-  const old = (file: string) => {
+  const now = options.now ?? Date.now();
+  const cutoff = now - options.graceHours * 3_600_000;
+  const leftoverCutoff = Math.min(cutoff, now - leftoverMinAgeHours * 3_600_000);
+  const report: PruneReport = { removed: [], leftovers: [], youngLeftovers: [], waiting: [] };
+  const olderThan = (file: string, limit: number) => {
     const stat = fs.statSync(file, { throwIfNoEntry: false });
-    return stat !== undefined && stat.isFile() && stat.mtimeMs <= cutoff;
+    return stat !== undefined && stat.isFile() && stat.mtimeMs <= limit;
+  };
+  const old = (file: string) => olderThan(file, cutoff);
+  const sweep = (file: string, name: string): void => {
+    if (olderThan(file, leftoverCutoff)) {
+      fs.rmSync(file, { force: true });
+      report.leftovers.push(name);
+    } else if (fs.existsSync(file)) {
+      report.youngLeftovers.push(name);
+    }
   };
   const lock = LibraryLock.acquire(options.dbPath, options);
   try {
@@ -215,10 +235,7 @@ export async function prunePhotos(options: PruneOptions): Promise<PruneReport> {
     for (const name of names) {
       const file = path.join(options.photoDir, name);
       if (isPhotoTempName(name)) {
-        if (old(file)) {
-          fs.rmSync(file, { force: true });
-          report.leftovers.push(name);
-        }
+        sweep(file, name);
       } else if (isStoredPhotoName(name) && !named.has(name)) {
         if (old(file)) {
           fs.rmSync(file, { force: true });
@@ -231,10 +248,7 @@ export async function prunePhotos(options: PruneOptions): Promise<PruneReport> {
     const dbDir = path.dirname(options.dbPath);
     for (const name of fs.readdirSync(dbDir).sort()) {
       const file = path.join(dbDir, name);
-      if (isScratchOf(options.dbPath, name) && old(file)) {
-        fs.rmSync(file, { force: true });
-        report.leftovers.push(name);
-      }
+      if (isScratchOf(options.dbPath, name)) sweep(file, name);
     }
   } finally {
     lock.release();

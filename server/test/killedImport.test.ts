@@ -187,15 +187,25 @@ describe('a killed import', () => {
     suite.check(async () => {
       const leftBehind = fs.readdirSync(library.photoDir).filter((name) => !old.photos.has(name));
       assert.ok(leftBehind.length > 0, 'the kills left photos behind');
-      const pruned = spawnCli([
-        'prune',
-        '--grace-hours',
-        '0',
-        '--db',
-        library.dbPath,
-        '--photos',
-        library.photoDir,
-      ]);
+      const prune = () =>
+        spawnCli(['prune', '--grace-hours', '0', '--db', library.dbPath, '--photos', library.photoDir]);
+      const temps = () => [
+        ...fs.readdirSync(library.photoDir).filter(isPhotoTempName),
+        ...fs.readdirSync(path.dirname(library.dbPath)).filter((name) => name.endsWith('.tmp')),
+      ];
+      const young = temps();
+      // just left, they could as well be a running command's: they stay, said so
+      const early = prune();
+      assert.equal(await early.exited, 0, early.output());
+      assert.deepEqual(temps().sort(), young.sort());
+      if (young.length > 0) assert.match(early.output(), /temp files, maybe of a command still running/);
+      // past the minimum age they are a killed command's for sure, and go
+      const earlier = new Date(Date.now() - 61 * 60_000);
+      for (const name of fs.readdirSync(library.photoDir))
+        fs.utimesSync(path.join(library.photoDir, name), earlier, earlier);
+      for (const name of fs.readdirSync(path.dirname(library.dbPath)).filter((n) => n.endsWith('.tmp')))
+        fs.utimesSync(path.join(path.dirname(library.dbPath), name), earlier, earlier);
+      const pruned = prune();
       assert.equal(await pruned.exited, 0, pruned.output());
       assert.deepEqual(fs.readdirSync(library.photoDir).sort(), [...old.photos.keys()].sort());
       assert.deepEqual(

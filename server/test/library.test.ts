@@ -293,4 +293,58 @@ describe('the library command', () => {
       });
     }
   });
+
+  test('says what a file error was about and exits 1, never with a stack trace', async (t) => {
+    const dir = tempDir();
+    const db = path.join(dir, 'db.sqlite');
+    const photos = path.join(dir, 'photos');
+    const file = path.join(dir, 'a-file');
+    fs.writeFileSync(file, 'not a folder');
+    const ok = await runCli([
+      'import',
+      '--db',
+      db,
+      '--photos',
+      photos,
+      '--photo-source',
+      fixtures.photos,
+      fixtures.stories,
+    ]);
+    assert.equal(ok.code, 0, ok.stderr);
+    const source = ['--photo-source', fixtures.photos, fixtures.stories];
+    const cases: { name: string; args: string[]; names: string }[] = [
+      {
+        name: 'import, the library under a file',
+        args: ['import', '--db', `${file}/db.sqlite`, '--photos', photos, ...source],
+        names: file,
+      },
+      {
+        name: 'import, the photo folder a file',
+        args: ['import', '--db', db, '--photos', file, ...source],
+        names: file,
+      },
+      {
+        name: 'seed, the library under a file',
+        args: ['seed', '--db', `${file}/db.sqlite`, '--photos', photos],
+        names: file,
+      },
+      { name: 'prune, the photo folder a file', args: ['prune', '--db', db, '--photos', file], names: file },
+      {
+        name: 'copy-photos from nowhere',
+        args: ['copy-photos', path.join(dir, 'nowhere'), '--photos', photos],
+        names: path.join(dir, 'nowhere'),
+      },
+      { name: 'copy-photos from a file', args: ['copy-photos', file, '--photos', photos], names: file },
+      { name: 'copy-photos into a file', args: ['copy-photos', photos, '--photos', file], names: file },
+      { name: 'list, the library a folder', args: ['list', '--db', dir], names: dir },
+    ];
+    for (const c of cases) {
+      await t.test(c.name, async () => {
+        const result = await runCli(c.args);
+        assert.equal(result.code, 1, result.stderr);
+        assert.ok(result.stderr.includes(c.names), result.stderr);
+        assert.doesNotMatch(result.stderr, /\n\s+at |Node\.js v/, result.stderr);
+      });
+    }
+  });
 });

@@ -252,6 +252,44 @@ describe('prune', () => {
     assert.ok(!fs.existsSync(scratch));
   });
 
+  test('leaves a temp file or a scratch copy until it is an hour old, whatever the grace period', async () => {
+    const dir = tempDir();
+    const { dbPath, photoDir } = paths(dir);
+    await importPhotos(dir, { 'kept.png': await colour(20, 10, 3).png().toBuffer() });
+    const minute = 60_000;
+    const cases: { graceHours: number; minutesOld: number; removed: boolean }[] = [
+      { graceHours: 0, minutesOld: 0, removed: false },
+      { graceHours: 0, minutesOld: 10, removed: false },
+      { graceHours: 0, minutesOld: 59, removed: false },
+      { graceHours: 0, minutesOld: 61, removed: true },
+      { graceHours: 0.5, minutesOld: 50, removed: false },
+      { graceHours: 2, minutesOld: 90, removed: false },
+      { graceHours: 2, minutesOld: 121, removed: true },
+    ];
+    const now = Date.now();
+    const problems: string[] = [];
+    for (const c of cases) {
+      const temp = path.join(photoDir, `.story.${c.minutesOld}-0badcafe.tmp`);
+      const scratch = `${dbPath}.${c.minutesOld}-0badcafe.tmp`;
+      for (const file of [temp, scratch]) {
+        fs.writeFileSync(file, 'x');
+        const when = new Date(now - c.minutesOld * minute);
+        fs.utimesSync(file, when, when);
+      }
+      const report = await prunePhotos({ dbPath, photoDir, graceHours: c.graceHours, now });
+      for (const file of [temp, scratch]) {
+        const removed = !fs.existsSync(file);
+        const listed = (removed ? report.leftovers : report.youngLeftovers).includes(path.basename(file));
+        if (removed !== c.removed || !listed)
+          problems.push(
+            `${c.graceHours} h grace, ${c.minutesOld} min old: ${path.basename(file)} removed=${removed}`,
+          );
+        fs.rmSync(file, { force: true });
+      }
+    }
+    assert.deepEqual(problems, []);
+  });
+
   test('from the command: --grace-hours, then PHOTO_GRACE_HOURS, then 168', async (t) => {
     const dir = tempDir();
     const { dbPath, photoDir } = paths(dir);
