@@ -55,23 +55,33 @@ function startScript(links, scripts) {
     });
   }
   // The browser's own report of the first paint, where it has one: page timers and frames can be
-  // held (a test's clock, a page in the background), the report cannot.
-  function afterFirstPaint() {
-    var types = (window.PerformanceObserver && PerformanceObserver.supportedEntryTypes) || [];
-    if (types.indexOf('paint') >= 0) {
-      var observer = new PerformanceObserver(function () {
+  // held (a test's clock, a page in the background), the report cannot. Whether it was asked for:
+  // a browser may list paint reports and still refuse them (observe({ type }) unknown to it, or a
+  // wrapped observer that throws).
+  function askForFirstPaint() {
+    var observer;
+    try {
+      var types = (window.PerformanceObserver && PerformanceObserver.supportedEntryTypes) || [];
+      if (types.indexOf('paint') < 0) return false;
+      observer = new PerformanceObserver(function () {
         observer.disconnect();
         start();
       });
       observer.observe({ type: 'paint', buffered: true });
-    } else {
-      requestAnimationFrame(function () { setTimeout(start, 0); });
+      return true;
+    } catch (error) {
+      try { if (observer) observer.disconnect(); } catch (ignored) {}
+      return false;
     }
   }
-  // a page in the background paints nothing: start it at once, and by a timer if it goes there first
+  function afterFirstPaint() {
+    if (!askForFirstPaint()) requestAnimationFrame(function () { setTimeout(start, 0); });
+  }
+  // a page in the background paints nothing: start it at once, and by a timer if it goes there
+  // first; the timer is set before anything that may throw, so the page starts whatever fails
   if (document.visibilityState === 'visible') {
-    afterFirstPaint();
     setTimeout(start, 1000);
+    afterFirstPaint();
   } else {
     start();
   }

@@ -35,8 +35,11 @@ function exportWith(page: string): string {
   return root;
 }
 
+/** Where a browser's paint observer throws, though it lists paint reports. */
+type ObserverFault = 'observe' | 'constructor' | 'entry types';
+
 /** Runs a start script against a page that records what is added to it. */
-function run(source: string, visibility: 'visible' | 'hidden', paintReports = true) {
+function run(source: string, visibility: 'visible' | 'hidden', paintReports = true, fault?: ObserverFault) {
   const added: { tag: string; attributes: Record<string, string>; src?: string }[] = [];
   const frames: (() => void)[] = [];
   const timers: { run: () => void; ms: number }[] = [];
@@ -60,15 +63,22 @@ function run(source: string, visibility: 'visible' | 'hidden', paintReports = tr
     body: { appendChild: (child: ReturnType<typeof element>) => added.push(child) },
   };
   class FakeObserver {
-    static supportedEntryTypes = paintReports ? ['navigation', 'paint'] : ['navigation'];
+    static get supportedEntryTypes() {
+      if (fault === 'entry types') throw new TypeError('Illegal invocation');
+      return paintReports ? ['navigation', 'paint'] : ['navigation'];
+    }
     connected = true;
     constructor(private readonly report: () => void) {
+      if (fault === 'constructor') throw new TypeError('Illegal constructor');
       paints.push(() => {
         if (this.connected) this.report();
       });
     }
     observe(options: { type: string }) {
       expect(options.type).toBe('paint');
+      // as a browser that knows only the older form, observe({ entryTypes })
+      if (fault === 'observe')
+        throw new TypeError("Failed to execute 'observe': required member entryTypes is undefined");
     }
     disconnect() {
       this.connected = false;
@@ -133,6 +143,28 @@ describe('the page starts the app after its first paint', () => {
     timers[0]!.run();
     expect(scripts()).toBe(1);
   });
+
+  test.each<ObserverFault>(['observe', 'constructor', 'entry types'])(
+    'a browser whose paint observer throws in its %s still starts, after the first frame or by the timer',
+    (fault) => {
+      const afterFrame = run(source, 'visible', true, fault);
+      expect(afterFrame.timers.map((timer) => timer.ms)).toEqual([1000]);
+      expect(afterFrame.frames).toHaveLength(1);
+      afterFrame.frames[0]!();
+      afterFrame.timers.sort((a, b) => a.ms - b.ms);
+      expect(afterFrame.timers.map((timer) => timer.ms)).toEqual([0, 1000]);
+      afterFrame.timers[0]!.run();
+      expect(afterFrame.scripts()).toBe(1);
+      afterFrame.timers[1]!.run();
+      afterFrame.paints.forEach((paint) => paint());
+      expect(afterFrame.scripts()).toBe(1);
+
+      // frames held (a page hidden at once, a test's clock): the fallback timer alone starts it
+      const byTimer = run(source, 'visible', true, fault);
+      byTimer.timers[0]!.run();
+      expect(byTimer.added).toHaveLength(4);
+    },
+  );
 
   test('a page opened in the background starts at once', () => {
     const { added, frames, paints } = run(source, 'hidden');
