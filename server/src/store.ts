@@ -279,17 +279,17 @@ export class StoryWriter {
   }
 }
 
+const rowsQuery = 'SELECT id, position, title, shorttext, photo, html FROM stories ORDER BY position, id';
+
 function listRows(db: Database.Database): StoryRow[] {
-  return db
-    .prepare<[], StoryRow>(
-      'SELECT id, position, title, shorttext, photo, html FROM stories ORDER BY position, id',
-    )
-    .all();
+  return db.prepare<[], StoryRow>(rowsQuery).all();
 }
 
+/** Row by row, so that the memory it takes does not grow with the library. */
 function rowsDigest(db: Database.Database): string {
   const hash = createHash('sha256');
-  for (const row of listRows(db)) hash.update(JSON.stringify(row)).update('\n');
+  for (const row of db.prepare<[], StoryRow>(rowsQuery).iterate())
+    hash.update(JSON.stringify(row)).update('\n');
   return hash.digest('hex');
 }
 
@@ -316,6 +316,8 @@ export interface LockOptions {
 }
 
 const defaultLockTimeoutMs = 60_000;
+// 4 MB of 4 KB pages per turn of the event loop
+const copyPagesPerStep = 1024;
 
 function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
@@ -332,13 +334,15 @@ export class LibraryLock {
   private constructor(
     private readonly db: Database.Database,
     readonly dbPath: string,
+    /** the file the lock is on */
+    private readonly key: string,
   ) {}
 
   static acquire(dbPath: string, options: LockOptions = {}): LibraryLock {
     const timeoutMs = options.timeoutMs ?? defaultLockTimeoutMs;
     let told = false;
     for (;;) {
-      const before = fs.statSync(dbPath).ino;
+      const before = fileKey(fs.statSync(dbPath));
       let db: Database.Database;
       try {
         db = new Database(dbPath, { fileMustExist: true, timeout: 0 });
@@ -371,7 +375,8 @@ export class LibraryLock {
       }
       // Another command may have renamed a new library over this path while this one waited: the
       // lock it got is then on the old file, which nobody serves any more. Start again.
-      if (fs.statSync(dbPath, { throwIfNoEntry: false })?.ino === before) return new LibraryLock(db, dbPath);
+      const after = fs.statSync(dbPath, { throwIfNoEntry: false });
+      if (after !== undefined && fileKey(after) === before) return new LibraryLock(db, dbPath, before);
       db.exec('ROLLBACK');
       db.close();
     }
@@ -383,11 +388,23 @@ export class LibraryLock {
   }
 
   /**
-   * The live library's bytes, read through the locked connection. Never copy the file by its path
-   * while locked: closing any descriptor of it drops every POSIX lock this process holds on it.
+   * Copies the live library into `file` a few pages at a time (SQLite's online backup), so that the
+   * memory it takes does not grow with the library. SQLite refuses a backup from the connection
+   * that holds the write lock, so a second connection of this process reads it: SQLite keeps the
+   * descriptors of one file shared among a process's connections and closes none while a lock is
+   * held, so closing it leaves the lock in place. Never copy the file by its path with plain file
+   * calls while locked: closing any other descriptor of it drops every POSIX lock the process holds.
    */
-  contents(): Buffer {
-    return this.db.serialize();
+  async copyTo(file: string): Promise<void> {
+    const reader = new Database(this.dbPath, { readonly: true, fileMustExist: true });
+    try {
+      // only a rename not made under the lock (a rollout's `mv`) could put another file here
+      if (fileKey(fs.statSync(this.dbPath)) !== this.key)
+        throw new StoreError(`${this.dbPath} was replaced while it was locked; nothing was changed`);
+      await reader.backup(file, { progress: () => copyPagesPerStep });
+    } finally {
+      reader.close();
+    }
   }
 
   /** A digest of every row, to check a copy against the live library. */
@@ -459,7 +476,7 @@ export async function changeLibrary<T>(
   const phase = async (name: ChangePhase) => options.onPhase?.(name);
   const build = async (from: LibraryLock | undefined): Promise<T> => {
     if (from !== undefined) {
-      fs.writeFileSync(scratch, from.contents());
+      await from.copyTo(scratch);
       await phase('copied');
     }
     const writer = new StoryWriter(scratch, { scratch: true });
