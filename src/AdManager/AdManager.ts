@@ -21,12 +21,15 @@ export const IOS_BANNER_AD_UNIT_PLACEHOLDER = '<YOUR_IOS_BANNER_AD_UNIT_ID>';
 
 type Slot = keyof AdUnitSet;
 
-const iosUnits: AdUnitSet = {
+const IOS_PLACEHOLDER_UNITS: AdUnitSet = {
   appOpen: IOS_NATIVE_AD_UNIT_PLACEHOLDER,
   reward: IOS_NATIVE_AD_UNIT_PLACEHOLDER,
   wheel: IOS_NATIVE_AD_UNIT_PLACEHOLDER,
   banner: IOS_BANNER_AD_UNIT_PLACEHOLDER,
 };
+
+/** The build's iOS units; the placeholders where the config carries none. */
+const iosUnits = (): AdUnitSet => appConfig.adUnits?.ios ?? IOS_PLACEHOLDER_UNITS;
 
 /** Read afresh on every call: nothing is cached. */
 function unitFor(slot: Slot): string {
@@ -37,7 +40,7 @@ function unitFor(slot: Slot): string {
       return android[slot];
     }
     case 'ios':
-      return iosUnits[slot];
+      return iosUnits()[slot];
     case 'web':
       // the preview runs every gate against its own test ads
       return PREVIEW_AD_UNITS[slot];
