@@ -1,6 +1,8 @@
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
+  // jest-expo's, failing a test file that leaves a server, a socket or a timer running, by name
+  testEnvironment: '<rootDir>/scripts/jest-environment.cjs',
   // reanimated's resolver (which chains the worklets one) picks the libraries' jest builds: their
   // native files call the UI runtime at import, and reanimated fails to initialise
   resolver: 'react-native-reanimated/jest/resolver.js',

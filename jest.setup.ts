@@ -55,14 +55,18 @@ jest.mock('expo-camera', () => {
   return { CameraView, Camera: { requestCameraPermissionsAsync } };
 });
 
-// Two library warnings that say nothing about the app, filtered by their exact text:
-// - gesture-handler's GestureDetector and reanimated's animated views find their native view with
-//   findNodeHandle on the renderer jest runs (the legacy one), which React flags under StrictMode;
+// Library warnings that say nothing about the app, filtered by their exact text. React Native 0.88
+// renders with Fabric only; jest renders with react-test-renderer, and React flags under StrictMode
+// both ways that libraries find a view's host through Fabric's renderer there:
+// - reanimated's animated views look first for the native tag and instance handle that Fabric's
+//   host views carry and the test renderer's lack, so they fall back on findHostInstance_DEPRECATED;
+// - React Native's own Animated attaches a native event (react-native-screens' screens have one)
+//   through findNodeHandle;
 // - the HTML renderer's dev profiler takes StrictMode's second run of each memo on mount for a prop
 //   that changed within 60 ms. Whether a rebuild of the reader renders the story again is a test of
 //   its own (StorieView.test.tsx).
 const quiet: [method: 'error' | 'warn', pattern: RegExp][] = [
-  ['error', /^findNodeHandle is deprecated in StrictMode\. /],
+  ['error', /^(findHostInstance_DEPRECATED|findNodeHandle) is deprecated in StrictMode\. /],
   [
     'warn',
     /^You seem to update (the .+ prop\(s\)|props) of the ".+" component in short periods of time, causing costly tree rerenders/,

@@ -32,28 +32,35 @@ function runJest(files: string[], { inBand = false } = {}) {
 }
 
 describe('npm run test:unit on suites that leave work behind', () => {
-  test('a server or a node:timers interval left running fails the run, naming each', () => {
+  test('a server or a node:timers interval left running fails its file, named, and the run', () => {
     const { status, output } = runJest([
       'openServer.fixture.js',
       'nodeInterval.fixture.js',
       'quiet.fixture.js',
     ]);
-    expect(output).toMatch(/Tests: +3 passed/);
+    expect(output).toMatch(/Tests: +1 passed/);
     expect(status).toBe(1);
-    expect(output).toMatch(/still busy 250 ms after its last test file: .*TCPServerWrap/);
-    expect(output).toMatch(/an interval of 1000 ms, started\n.*nodeInterval\.fixture\.js:5/);
+    expect(output).toMatch(
+      /leaks\/openServer\.fixture\.js left 1 thing\(s\) running after its tests, now closed:\n\s*a Server listening on 127\.0\.0\.1:\d+/,
+    );
+    expect(output).toMatch(
+      /leaks\/nodeInterval\.fixture\.js left 1 thing\(s\) running[^\n]*\n\s*an interval of 1000 ms \(node:timers\), started\n.*nodeInterval\.fixture\.js:5/,
+    );
   }, 120_000);
 
   test('a server left listening by a file jest runs in its own process fails the run, named, instead of hanging', () => {
     const { status, signal, output, ms } = runJest(['openServer.fixture.js'], { inBand: true });
-    expect(output).toMatch(/Tests: +1 passed/);
-    expect(output).toMatch(
-      /running the tests in its own process, was still busy after them: .*TCPServerWrap/,
-    );
-    expect(output).toMatch(/a test left work running after it ended/);
-    // ended by the wrapper, well before the time limit of this test
+    expect(output).toMatch(/openServer\.fixture\.js left 1 thing\(s\) running after its tests/);
     expect({ status, signal }).toEqual({ status: 1, signal: null });
+    // ended by the file's own check, well before the time limit of this test
     expect(ms).toBeLessThan(60_000);
+  }, 120_000);
+
+  test('what no check of the file can see (a node:timers/promises timer) is named by the watch on the worker', () => {
+    const { status, output } = runJest(['promiseTimer.fixture.js', 'quiet.fixture.js']);
+    expect(output).toMatch(/Tests: +2 passed/);
+    expect(output).toMatch(/still busy 250 ms after its last test file: .*Timeout/);
+    expect(status).toBe(1);
   }, 120_000);
 
   test("a timer is judged after the file's own afterAll: cleared there it passes, left running it fails", () => {
@@ -75,4 +82,47 @@ describe('npm run test:unit on suites that leave work behind', () => {
     expect(output).not.toMatch(/still busy/);
     expect(status).toBe(0);
   }, 120_000);
+});
+
+// jest as the README shows it, without the wrapper: a leaking file still fails, named, and the run
+// ends, in one process and in workers (a plain jest would wait for ever, or force its workers out and pass)
+describe('npx jest on files that leave a server behind', () => {
+  function plainJest(files: string[], extra: string[]) {
+    const started = Date.now();
+    const run = spawnSync(
+      process.execPath,
+      [
+        'node_modules/jest/bin/jest.js',
+        '--ci',
+        ...extra,
+        '--testMatch',
+        ...files.map((file) => `${fixtures}/${file}`),
+      ],
+      { cwd: root, encoding: 'utf8', env: { ...process.env, CI: 'true' }, timeout: 90_000 },
+    );
+    return {
+      status: run.status,
+      signal: run.signal,
+      output: run.stdout + run.stderr,
+      ms: Date.now() - started,
+    };
+  }
+
+  test.each<[string, string[], string[]]>([
+    ['one file, in jest itself', ['openServer.fixture.js'], []],
+    ['two files, in two workers', ['openServer.fixture.js', 'nodeInterval.fixture.js'], ['--maxWorkers=2']],
+  ])(
+    '%s',
+    (_case, files, extra) => {
+      const { status, signal, output, ms } = plainJest(files, extra);
+      for (const file of files) {
+        expect(output).toMatch(new RegExp(`FAIL scripts/__fixtures__/leaks/${file.replace('.', '\\.')}`));
+        expect(output).toMatch(new RegExp(`leaks/${file.replace('.', '\\.')} left 1 thing\\(s\\) running`));
+      }
+      expect({ status, signal }).toEqual({ status: 1, signal: null });
+      expect(output).not.toMatch(/did not exit one second after|failed to exit gracefully/);
+      expect(ms).toBeLessThan(60_000);
+    },
+    120_000,
+  );
 });
