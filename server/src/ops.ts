@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import type { ProbeKind } from './app.ts';
+import type { ProbeKind } from './routes/operations.ts';
 import { errorAnswerHead } from './clientErrors.ts';
 import type { ConnectionLimits } from './settings.ts';
 
