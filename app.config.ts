@@ -1,7 +1,13 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { withInfoPlist } from 'expo/config-plugins';
 
 // Compiled into the app. Release builds may override them from the build environment.
 const DEFAULT_STORY_SERVICE_BASE_URL = 'https://stories.spookora.app/StoriesService.svc/';
+// where docs/privacy-policy.md is meant to be published; a store build must name its real address
+const DEFAULT_PRIVACY_POLICY_URL = 'https://spookora.app/privacy-policy';
 
 // Google's public test identifiers: a clone without configuration never requests live ads.
 const TEST_ADMOB_APP_ID_ANDROID = 'ca-app-pub-3940256099942544~3347511713';
@@ -11,6 +17,15 @@ const TEST_AD_UNITS_ANDROID = {
   reward: 'ca-app-pub-3940256099942544/1033173712',
   wheel: 'ca-app-pub-3940256099942544/8691691433',
   banner: 'ca-app-pub-3940256099942544/6300978111',
+};
+// The iOS catalogue's own texts until the publisher sets real units: the SDK refuses them at every load.
+export const IOS_NATIVE_AD_UNIT_PLACEHOLDER = '<YOUR_IOS_NATIVE_AD_UNIT_ID>';
+export const IOS_BANNER_AD_UNIT_PLACEHOLDER = '<YOUR_IOS_BANNER_AD_UNIT_ID>';
+const PLACEHOLDER_AD_UNITS_IOS = {
+  appOpen: IOS_NATIVE_AD_UNIT_PLACEHOLDER,
+  reward: IOS_NATIVE_AD_UNIT_PLACEHOLDER,
+  wheel: IOS_NATIVE_AD_UNIT_PLACEHOLDER,
+  banner: IOS_BANNER_AD_UNIT_PLACEHOLDER,
 };
 
 function env(name: string): string | undefined {
@@ -41,32 +56,185 @@ export function storyServiceBaseUrl(profile: string | undefined): string {
 }
 
 const AD_UNIT_FORM = /^ca-app-pub-(\d{16})\/\d{10}$/;
+const APP_ID_FORM = /^ca-app-pub-(\d{16})~\d{10}$/;
 const TEST_PUBLISHER = '3940256099942544';
+// Google's certification authority id in every AdMob app-ads.txt line
+const GOOGLE_SELLER_CERTIFICATE = 'f08c47fec0942fa0';
 
-type AndroidAdUnits = typeof TEST_AD_UNITS_ANDROID;
+export type AdUnits = typeof TEST_AD_UNITS_ANDROID;
+type Slot = keyof AdUnits;
+export type Os = 'android' | 'ios';
 
-/** The four Android units: well formed, distinct, of one publisher; a store build takes no test units. */
-export function androidAdUnits(profile: string | undefined): AndroidAdUnits {
-  const units: AndroidAdUnits = {
-    appOpen: env('AD_UNIT_ANDROID_APP_OPEN') ?? TEST_AD_UNITS_ANDROID.appOpen,
-    reward: env('AD_UNIT_ANDROID_REWARD') ?? TEST_AD_UNITS_ANDROID.reward,
-    wheel: env('AD_UNIT_ANDROID_WHEEL') ?? TEST_AD_UNITS_ANDROID.wheel,
-    banner: env('AD_UNIT_ANDROID_BANNER') ?? TEST_AD_UNITS_ANDROID.banner,
-  };
+const OS_NAME = { android: 'Android', ios: 'iOS' } as const;
+const OS_VARIABLE = { android: 'ANDROID', ios: 'IOS' } as const;
+const SLOT_VARIABLE: Record<Slot, string> = {
+  appOpen: 'APP_OPEN',
+  reward: 'REWARD',
+  wheel: 'WHEEL',
+  banner: 'BANNER',
+};
+
+/** One platform's ads as the build environment sets them, defaults filled in, not yet checked. */
+export interface AdSettings {
+  appId: string;
+  units: AdUnits;
+}
+
+export function adSettings(os: Os): AdSettings {
+  const defaults = os === 'android' ? TEST_AD_UNITS_ANDROID : PLACEHOLDER_AD_UNITS_IOS;
+  const units = { ...defaults };
+  for (const slot of Object.keys(defaults) as Slot[]) {
+    units[slot] = env(`AD_UNIT_${OS_VARIABLE[os]}_${SLOT_VARIABLE[slot]}`) ?? defaults[slot];
+  }
+  const testAppId = os === 'android' ? TEST_ADMOB_APP_ID_ANDROID : TEST_ADMOB_APP_ID_IOS;
+  return { appId: env(`ADMOB_APP_ID_${OS_VARIABLE[os]}`) ?? testAppId, units };
+}
+
+function arePlaceholders(units: AdUnits): boolean {
+  return (Object.keys(units) as Slot[]).every((slot) => units[slot] === PLACEHOLDER_AD_UNITS_IOS[slot]);
+}
+
+function publisherOfAppId(os: Os, appId: string): string {
+  const match = APP_ID_FORM.exec(appId);
+  if (!match) {
+    throw new Error(
+      `ADMOB_APP_ID_${OS_VARIABLE[os]} must read ca-app-pub-<16 digits>~<10 digits>, not ${appId}`,
+    );
+  }
+  return match[1]!;
+}
+
+/**
+ * The four units of a platform: well formed, distinct, all of the publisher of that platform's app
+ * id (a unit of another AdMob account never fills). On iOS the catalogue's placeholders may stand
+ * as a whole, so that a clone without configuration builds; only a store build refuses them.
+ */
+export function checkedAdUnits(os: Os, settings: AdSettings): AdUnits {
+  const appPublisher = publisherOfAppId(os, settings.appId);
+  const { units } = settings;
+  if (os === 'ios' && arePlaceholders(units)) return units;
   const publishers = new Set<string>();
   for (const [slot, unit] of Object.entries(units)) {
     const match = AD_UNIT_FORM.exec(unit);
     if (!match) {
-      throw new Error(`The ${slot} ad unit must read ca-app-pub-<16 digits>/<10 digits>, not ${unit}`);
+      throw new Error(
+        `The ${OS_NAME[os]} ${slot} ad unit must read ca-app-pub-<16 digits>/<10 digits>, not ${unit}`,
+      );
     }
     publishers.add(match[1]!);
   }
-  if (new Set(Object.values(units)).size !== 4) throw new Error('The four Android ad units must be distinct');
-  if (publishers.size !== 1) throw new Error('The four Android ad units must share one publisher');
-  if (profile === 'production' && publishers.has(TEST_PUBLISHER)) {
-    throw new Error("The production build needs the app's own ad units, not Google's test units");
+  if (new Set(Object.values(units)).size !== 4) {
+    throw new Error(`The four ${OS_NAME[os]} ad units must be distinct`);
+  }
+  if (publishers.size !== 1) throw new Error(`The four ${OS_NAME[os]} ad units must share one publisher`);
+  const [publisher] = publishers;
+  if (publisher !== appPublisher) {
+    throw new Error(
+      `The ${OS_NAME[os]} ad units are of publisher ${publisher}, ADMOB_APP_ID_${OS_VARIABLE[os]} of ` +
+        `${appPublisher}: units and app id come from the same AdMob app`,
+    );
   }
   return units;
+}
+
+/** The app-ads.txt line that authorises Google to sell this publisher's ads (AdMob, Apps, app-ads.txt). */
+export function appAdsTxtLine(publisher: string): string {
+  return `google.com, pub-${publisher}, DIRECT, ${GOOGLE_SELLER_CERTIFICATE}`;
+}
+
+/** The AdMob publishers an app-ads.txt authorises: its google.com lines, comments left out. */
+export function appAdsTxtPublishers(text: string): string[] {
+  return text
+    .split('\n')
+    .map((line) =>
+      line
+        .replace(/#.*/, '')
+        .split(',')
+        .map((field) => field.trim()),
+    )
+    .filter(
+      ([domain, account]) => domain?.toLowerCase() === 'google.com' && /^pub-\d{16}$/.test(account ?? ''),
+    )
+    .map(([, account]) => account!.slice('pub-'.length));
+}
+
+// the texts the release files hold until the publisher fills them in
+const PLACEHOLDER = /\{\{[A-Z0-9_]+\}\}/g;
+
+function projectFile(root: string, file: string): string | undefined {
+  try {
+    return fs.readFileSync(path.join(root, file), 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+/** What a store build of one platform would ship wrong: none when it may go to review. */
+export function storeBuildProblems(os: Os, settings: AdSettings, root: string): string[] {
+  const problems: string[] = [];
+  const variable = OS_VARIABLE[os];
+  const testAppId = os === 'android' ? TEST_ADMOB_APP_ID_ANDROID : TEST_ADMOB_APP_ID_IOS;
+  if (settings.appId === testAppId) problems.push(`ADMOB_APP_ID_${variable} is Google's test app id`);
+  if (os === 'ios' && arePlaceholders(settings.units)) {
+    problems.push(
+      `the iOS ad units are the placeholders ${IOS_NATIVE_AD_UNIT_PLACEHOLDER} and ` +
+        `${IOS_BANNER_AD_UNIT_PLACEHOLDER} (set AD_UNIT_IOS_APP_OPEN, _REWARD, _WHEEL and _BANNER)`,
+    );
+  } else if (Object.values(settings.units).some((unit) => unit.includes(`-${TEST_PUBLISHER}/`))) {
+    problems.push(`the ${OS_NAME[os]} ad units are Google's test units`);
+  }
+  const publisher = APP_ID_FORM.exec(settings.appId)?.[1];
+  const appAds = projectFile(root, 'docs/app-ads.txt') ?? '';
+  if (publisher && publisher !== TEST_PUBLISHER && !appAdsTxtPublishers(appAds).includes(publisher)) {
+    problems.push(`docs/app-ads.txt does not hold "${appAdsTxtLine(publisher)}"`);
+  }
+  return problems;
+}
+
+function refuseStoreBuild(os: Os, problems: string[]): void {
+  if (problems.length > 0) {
+    throw new Error(
+      `The production ${OS_NAME[os]} build cannot ship: ${problems.join('; ')}. See docs/store.md, Release steps.`,
+    );
+  }
+}
+
+/**
+ * The privacy policy both stores and the settings page link to. A store build needs its real
+ * address and a policy whose publisher identity and contact are filled in.
+ */
+export function privacyPolicyUrl(profile: string | undefined, root: string): string {
+  const configured = env('PRIVACY_POLICY_URL');
+  const url = configured ?? DEFAULT_PRIVACY_POLICY_URL;
+  if (!url.startsWith('https://'))
+    throw new Error(`PRIVACY_POLICY_URL must be an https:// address, not ${url}`);
+  if (profile === 'production') {
+    if (!configured) {
+      throw new Error(
+        'The production build needs PRIVACY_POLICY_URL, the https:// address where docs/privacy-policy.md is published',
+      );
+    }
+    const policy = projectFile(root, 'docs/privacy-policy.md');
+    if (policy === undefined) throw new Error('The production build needs docs/privacy-policy.md');
+    const left = [...new Set(policy.match(PLACEHOLDER) ?? [])];
+    if (left.length > 0) {
+      throw new Error(
+        `docs/privacy-policy.md still holds ${left.join(', ')}: fill them in and publish it at PRIVACY_POLICY_URL before a production build`,
+      );
+    }
+  }
+  return url;
+}
+
+/**
+ * The iOS store check inside the iOS project's own generation, for builds that do not name their
+ * platform (a local prebuild or `expo run:ios` with the production profile): only an iOS build runs it.
+ */
+function withIosStoreBuildCheck(config: ExpoConfig, check: () => void): ExpoConfig {
+  return withInfoPlist(config, (plist) => {
+    check();
+    return plist;
+  });
 }
 
 /**
@@ -139,13 +307,15 @@ export const BLOCKED_ANDROID_PERMISSIONS = [
 ];
 
 /**
- * The app's own privacy manifest. The required-reason APIs are those React Native and the Expo
- * modules in the build use (pod install adds each pod's own again). The app's own code contacts no
- * tracking domain, so `NSPrivacyTracking` stays false here: the ads SDK's own manifest declares its
- * tracking and its domains, and a domain listed here would fail for everyone who refused tracking.
- * The data is what the ads SDK collects on the app's behalf (Google's App Store data disclosure);
- * the identifier and the ads seen are used for tracking once the person allows it (ATT, reached
- * through the consent flow).
+ * The app's own privacy manifest. The required-reason APIs are those of every privacy manifest the
+ * libraries in node_modules ship (prebuild.test.ts derives them); pod install adds each pod's own
+ * again, Google's SDKs' among them. The app's own code contacts no tracking domain, so
+ * `NSPrivacyTracking` stays false here: the ads SDK's own manifest declares its tracking and its
+ * domains, and a domain listed here would fail for everyone who refused tracking.
+ * The data is what the ads SDK collects on the app's behalf (Google's App Store data disclosure).
+ * Linked: what travels with the device id in an ad request is tied to that device, and through it
+ * to the person; only the crash logs, which Google calls non-user related, are not. Tracking: the
+ * id, the ads seen and the interactions, once the person allows it (ATT, through the consent flow).
  */
 const PRIVACY_MANIFEST = {
   NSPrivacyTracking: false,
@@ -168,120 +338,115 @@ const PRIVACY_MANIFEST = {
     },
   ],
   NSPrivacyCollectedDataTypes: [
-    collected('NSPrivacyCollectedDataTypeDeviceID', true, [
-      'NSPrivacyCollectedDataTypePurposeThirdPartyAdvertising',
-      'NSPrivacyCollectedDataTypePurposeAnalytics',
-    ]),
-    collected('NSPrivacyCollectedDataTypeAdvertisingData', true, [
-      'NSPrivacyCollectedDataTypePurposeThirdPartyAdvertising',
-      'NSPrivacyCollectedDataTypePurposeAnalytics',
-    ]),
-    collected('NSPrivacyCollectedDataTypeProductInteraction', true, [
-      'NSPrivacyCollectedDataTypePurposeThirdPartyAdvertising',
-      'NSPrivacyCollectedDataTypePurposeAnalytics',
-    ]),
-    collected('NSPrivacyCollectedDataTypeCoarseLocation', false, [
-      'NSPrivacyCollectedDataTypePurposeThirdPartyAdvertising',
-      'NSPrivacyCollectedDataTypePurposeAnalytics',
-    ]),
-    collected('NSPrivacyCollectedDataTypePerformanceData', false, [
-      'NSPrivacyCollectedDataTypePurposeThirdPartyAdvertising',
-      'NSPrivacyCollectedDataTypePurposeAnalytics',
-    ]),
-    collected('NSPrivacyCollectedDataTypeCrashData', false, [
-      'NSPrivacyCollectedDataTypePurposeAppFunctionality',
-      'NSPrivacyCollectedDataTypePurposeAnalytics',
+    collected('DeviceID', { linked: true, tracking: true }, ['ThirdPartyAdvertising', 'Analytics']),
+    collected('AdvertisingData', { linked: true, tracking: true }, ['ThirdPartyAdvertising', 'Analytics']),
+    collected('ProductInteraction', { linked: true, tracking: true }, ['ThirdPartyAdvertising', 'Analytics']),
+    // estimated from the IP address of the ad request, which carries the device id
+    collected('CoarseLocation', { linked: true, tracking: false }, ['ThirdPartyAdvertising', 'Analytics']),
+    // "user-associated performance data", which may also be used to display ads
+    collected('PerformanceData', { linked: true, tracking: false }, ['ThirdPartyAdvertising', 'Analytics']),
+    // "non-user related crash logs", to diagnose the SDK, and also used for advertising and analytics
+    collected('CrashData', { linked: false, tracking: false }, [
+      'AppFunctionality',
+      'Analytics',
+      'ThirdPartyAdvertising',
     ]),
   ],
 };
 
-function collected(type: string, tracking: boolean, purposes: string[]) {
-  // nothing is linked to a person: the app has no accounts and sends no name, mail or id of its own
+function collected(type: string, use: { linked: boolean; tracking: boolean }, purposes: string[]) {
   return {
-    NSPrivacyCollectedDataType: type,
-    NSPrivacyCollectedDataTypeLinked: false,
-    NSPrivacyCollectedDataTypeTracking: tracking,
-    NSPrivacyCollectedDataTypePurposes: purposes,
+    NSPrivacyCollectedDataType: `NSPrivacyCollectedDataType${type}`,
+    NSPrivacyCollectedDataTypeLinked: use.linked,
+    NSPrivacyCollectedDataTypeTracking: use.tracking,
+    NSPrivacyCollectedDataTypePurposes: purposes.map((p) => `NSPrivacyCollectedDataTypePurpose${p}`),
   };
 }
 
-function admobAppIds(profile: string | undefined) {
-  const ids = {
-    androidAppId: env('ADMOB_APP_ID_ANDROID') ?? TEST_ADMOB_APP_ID_ANDROID,
-    iosAppId: env('ADMOB_APP_ID_IOS') ?? TEST_ADMOB_APP_ID_IOS,
-  };
-  if (profile === 'production' && ids.androidAppId === TEST_ADMOB_APP_ID_ANDROID) {
-    throw new Error("The production build needs the app's own AdMob application id, not Google's test id");
-  }
-  return ids;
-}
-
-export default ({ config }: ConfigContext): ExpoConfig => {
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const profile = env('EAS_BUILD_PROFILE') ?? env('APP_PROFILE');
-  return {
-    ...config,
-    name: 'Spookora',
-    slug: 'spookora',
-    version: '1.0.0',
-    orientation: 'portrait',
-    userInterfaceStyle: 'light',
-    icon: './assets/icon.png',
-    scheme: 'spookora',
-    android: {
-      package: 'app.spookora.ghostradar',
-      // the camera for the radar, the network for the stories and the ads; the ads SDK's own arrive at
-      // Gradle's manifest merge (docs/store.md)
-      permissions: ['android.permission.CAMERA', 'android.permission.INTERNET'],
-      blockedPermissions: BLOCKED_ANDROID_PERMISSIONS,
-      adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#673AB7' },
-    },
-    ios: {
-      bundleIdentifier: 'app.spookora.ghostradar',
-      supportsTablet: false,
-      privacyManifests: PRIVACY_MANIFEST,
-      infoPlist: {
-        CFBundleDevelopmentRegion: 'en_US',
-        CFBundleLocalizations: ['en'],
-        CFBundleAllowMixedLocalizations: false,
+  // EAS names the platform on its build servers only; a build that does not gets the iOS check in its iOS mods
+  const platform = env('EAS_BUILD_PLATFORM');
+  const root = projectRoot ?? __dirname;
+  const android = adSettings('android');
+  const ios = adSettings('ios');
+  const units = { android: checkedAdUnits('android', android), ios: checkedAdUnits('ios', ios) };
+  const store = profile === 'production';
+  if (store && platform !== 'ios') refuseStoreBuild('android', storeBuildProblems('android', android, root));
+  const checkIos = () => {
+    if (store) refuseStoreBuild('ios', storeBuildProblems('ios', ios, root));
+  };
+  if (platform === 'ios') checkIos();
+  const privacyPolicy = privacyPolicyUrl(profile, root);
+  return withIosStoreBuildCheck(
+    {
+      ...config,
+      name: 'Spookora',
+      slug: 'spookora',
+      version: '1.0.0',
+      orientation: 'portrait',
+      userInterfaceStyle: 'light',
+      icon: './assets/icon.png',
+      scheme: 'spookora',
+      android: {
+        package: 'app.spookora.ghostradar',
+        // the camera for the radar, the network for the stories and the ads; the ads SDK's own arrive at
+        // Gradle's manifest merge (docs/store.md)
+        permissions: ['android.permission.CAMERA', 'android.permission.INTERNET'],
+        blockedPermissions: BLOCKED_ANDROID_PERMISSIONS,
+        adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#673AB7' },
+      },
+      ios: {
+        bundleIdentifier: 'app.spookora.ghostradar',
+        supportsTablet: false,
+        privacyManifests: PRIVACY_MANIFEST,
+        infoPlist: {
+          CFBundleDevelopmentRegion: 'en_US',
+          CFBundleLocalizations: ['en'],
+          CFBundleAllowMixedLocalizations: false,
+        },
+      },
+      web: {
+        name: 'Spookora',
+        shortName: 'Spookora',
+        lang: 'en-US',
+        bundler: 'metro',
+        output: 'single',
+        favicon: './assets/favicon.png',
+        backgroundColor: '#000000',
+      },
+      plugins: [
+        // release builds allow no plain HTTP on iOS, not even to local names (Debug keeps it for Metro)
+        './plugins/withReleaseTransportSecurity',
+        [
+          'expo-camera',
+          {
+            cameraPermission: 'Spookora shows its ghost radar over the live picture of your camera.',
+            // the radar never records sound
+            microphonePermission: false,
+            recordAudioAndroid: false,
+          },
+        ],
+        [
+          'react-native-google-mobile-ads',
+          {
+            androidAppId: android.appId,
+            iosAppId: ios.appId,
+            // no measurement before the consent platform has had its say; start-up initialises the SDK then
+            delayAppMeasurementInit: true,
+            skAdNetworkItems: SKADNETWORK_IDENTIFIERS,
+            // iOS shows this in the tracking prompt, which the consent flow brings up where AdMob has an IDFA message
+            userTrackingUsageDescription:
+              'Spookora uses this identifier only to choose the ads it shows you and to count how they perform.',
+          },
+        ],
+      ],
+      extra: {
+        storyServiceBaseUrl: storyServiceBaseUrl(profile),
+        adUnits: units,
+        privacyPolicyUrl: privacyPolicy,
       },
     },
-    web: {
-      name: 'Spookora',
-      shortName: 'Spookora',
-      lang: 'en-US',
-      bundler: 'metro',
-      output: 'single',
-      favicon: './assets/favicon.png',
-      backgroundColor: '#000000',
-    },
-    plugins: [
-      // release builds allow no plain HTTP on iOS, not even to local names (Debug keeps it for Metro)
-      './plugins/withReleaseTransportSecurity',
-      [
-        'expo-camera',
-        {
-          cameraPermission: 'Spookora shows its ghost radar over the live picture of your camera.',
-          // the radar never records sound
-          microphonePermission: false,
-          recordAudioAndroid: false,
-        },
-      ],
-      [
-        'react-native-google-mobile-ads',
-        {
-          ...admobAppIds(profile),
-          // no measurement before the consent platform has had its say; start-up initialises the SDK then
-          delayAppMeasurementInit: true,
-          skAdNetworkItems: SKADNETWORK_IDENTIFIERS,
-          // iOS shows this in the tracking prompt, which the consent flow brings up where AdMob has an IDFA message
-          userTrackingUsageDescription:
-            'Spookora uses this identifier only to choose the ads it shows you and to count how they perform.',
-        },
-      ],
-    ],
-    extra: {
-      storyServiceBaseUrl: storyServiceBaseUrl(profile),
-      adUnits: { android: androidAdUnits(profile) },
-    },
-  };
+    checkIos,
+  );
 };
