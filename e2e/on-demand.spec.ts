@@ -186,7 +186,7 @@ test.describe("when the screens' code cannot be had", () => {
     await expect(page.getByTestId('home-screen')).toBeVisible();
   });
 
-  test('a 404 of the chunk the page names (a newer build is deployed) reloads the page once, storage switched off', async ({
+  test('a 404 of the chunk the page names (a newer build is deployed) reloads the page once, storage switched off, and a press once it is served again opens the page', async ({
     page,
   }) => {
     const counts = countRequests(page);
@@ -222,16 +222,116 @@ test.describe("when the screens' code cannot be had", () => {
     const close = page.getByRole('button', { name: 'Close' });
     await page.clock.runFor(500);
     if (await close.isVisible()) await close.click();
+    // home's prefetch (started by that press, or by a key as a user's first one would) finds the
+    // file gone and stays quiet: no reload, no line
+    await page.keyboard.press('Shift');
+    await expect.poll(() => clockUntil(page, () => counts)).toEqual({ GET: 2, HEAD: 2, documents: 2 });
+    expect(unavailable(lines)).toBe(0);
     await page.getByTestId('settings-icon').click();
     await expect.poll(() => clockUntil(page, () => unavailable(lines))).toBe(1);
     await page.clock.runFor(10_000);
-    expect(counts).toEqual({ GET: 2, HEAD: 2, documents: 2 });
+    expect(counts).toEqual({ GET: 3, HEAD: 3, documents: 2 });
     await expect(page.getByTestId('home-screen')).toBeVisible();
-    // a file gone stays gone for this page: another press asks for nothing, and says so
+    // still gone at the next press: asked for again (one fetch, one look), no second reload, one
+    // more line
     await page.getByTestId('settings-icon').click();
-    await expect.poll(() => unavailable(lines)).toBe(2);
-    expect(counts).toEqual({ GET: 2, HEAD: 2, documents: 2 });
+    await expect.poll(() => clockUntil(page, () => unavailable(lines))).toBe(2);
+    await page.clock.runFor(10_000);
+    expect(counts).toEqual({ GET: 4, HEAD: 4, documents: 2 });
     await expect(page.getByTestId('home-screen')).toBeVisible();
+
+    // the deploy has reached every replica: the next press opens the page, without a reload
+    await page.unroute(CHUNK);
+    await page.getByTestId('settings-icon').click();
+    await expect(page.getByTestId('settings-page')).toBeVisible();
+    expect(counts).toEqual({ GET: 5, HEAD: 4, documents: 2 });
+    // the mark is cleared, so a file gone in a later deploy reloads the page once again
+    expect(await page.evaluate(() => window.name)).toBe('');
+    expect(unavailable(lines)).toBe(2);
+  });
+
+  /**
+   * Home reloaded with the settings page ahead in the history, the screens' code cut off by `cut`
+   * before home's prefetch, which is then started (as a user's first key would) and left to give
+   * up. Returns the counts from then on, and the log.
+   */
+  async function waitingAhead(page: Page, cut: () => Promise<unknown>) {
+    const counts = countRequests(page);
+    await openHome(page);
+    await page.getByTestId('settings-icon').click();
+    await expect(page.getByTestId('settings-page')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+    const lines = consoleLines(page);
+    await page.reload();
+    await appSplash(page);
+    await page.clock.runFor(1500);
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+    await cut();
+    const atCut = { ...counts };
+    await page.keyboard.press('Shift');
+    await expect
+      .poll(() => clockUntil(page, () => [counts.GET - atCut.GET, counts.HEAD - atCut.HEAD]))
+      .toEqual([3, 3]);
+    const before = { ...counts };
+    const since = () => ({ GET: counts.GET - before.GET, HEAD: counts.HEAD - before.HEAD });
+    // the history move: the waiting page tries, gives up with one line, and stays
+    await page.goForward();
+    await expect(page.getByTestId('page-waiting')).toBeVisible();
+    await expect.poll(() => clockUntil(page, () => unavailable(lines))).toBe(1);
+    await page.clock.runFor(10_000);
+    expect(since()).toEqual({ GET: 3, HEAD: 3 });
+    return { since, lines };
+  }
+
+  test('the waiting page tries again when the browser reports the network back, and opens the page', async ({
+    page,
+  }) => {
+    const { since, lines } = await waitingAhead(page, async () => {
+      // the chunk came once already: without the browser's cache, what counts is the network
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+      await page.context().setOffline(true);
+    });
+    // nothing more while the network is down, however long one waits
+    await page.clock.runFor(10_000);
+    expect(since()).toEqual({ GET: 3, HEAD: 3 });
+
+    await page.context().setOffline(false);
+    await expect(page.getByTestId('settings-page')).toBeVisible();
+    await expect(page.getByTestId('page-waiting')).toHaveCount(0);
+    expect(since()).toEqual({ GET: 4, HEAD: 3 });
+    expect(unavailable(lines)).toBe(1);
+    // back goes home as ever
+    await page.goBack();
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+  });
+
+  test('a press on the waiting page tries again, a bounded try however often it is pressed, and opens the page once the code can be had', async ({
+    page,
+  }) => {
+    // the service out of reach with the browser online: no event says when it is back
+    const { since, lines } = await waitingAhead(page, () =>
+      page.route(CHUNK, (route) => route.abort('connectionrefused')),
+    );
+    // pressed twice while still cut off: one more try (the second press comes during it), one line
+    await page.getByTestId('page-waiting').click();
+    await page.getByTestId('page-waiting').click();
+    await expect.poll(() => clockUntil(page, () => unavailable(lines))).toBe(2);
+    await page.clock.runFor(10_000);
+    expect(since()).toEqual({ GET: 6, HEAD: 6 });
+
+    // the code can be had again, but nothing asks for it unpressed
+    await page.unroute(CHUNK);
+    await page.clock.runFor(10_000);
+    expect(since()).toEqual({ GET: 6, HEAD: 6 });
+    await expect(page.getByTestId('page-waiting')).toBeVisible();
+
+    await page.getByTestId('page-waiting').click();
+    await expect(page.getByTestId('settings-page')).toBeVisible();
+    expect(since()).toEqual({ GET: 7, HEAD: 6 });
+    expect(unavailable(lines)).toBe(2);
   });
 });
 

@@ -6,6 +6,7 @@ import type { OnDemandChunk } from './types';
 
 export { OnDemand } from './OnDemand';
 export type { OnDemandChunk } from './types';
+export { useOnDemand, type OnDemandState } from './useOnDemand';
 
 export function onDemandChunk<M>(fetchChunk: () => Promise<M>): OnDemandChunk<M> {
   const chunk = fetchChunk();

@@ -6,6 +6,7 @@ import type { OnDemandChunk } from './types';
 
 export { OnDemand } from './OnDemand';
 export type { OnDemandChunk } from './types';
+export { useOnDemand, type OnDemandState } from './useOnDemand';
 
 /** Fetches of a chunk per need, and the pause between two. */
 export const ATTEMPTS = 3;
@@ -38,7 +39,8 @@ async function isGone(error: unknown): Promise<boolean> {
 /**
  * A chunk that is gone comes back only with the page of the build that replaced it: reload, once.
  * The mark names the missing file, so a reload that brings the same page again (a cache or a
- * replica still on the old build) stops there and the failure is reported instead.
+ * replica still on the old build) stops there and the failure is reported instead; the file is
+ * asked for again at the next need, as that replica or cache may have caught up by then.
  */
 function reloadIfGone(error: unknown): Promise<never> {
   const url = requestOf(error);
@@ -53,26 +55,20 @@ function reloadIfGone(error: unknown): Promise<never> {
 
 export function onDemandChunk<M>(fetchChunk: () => Promise<M>): OnDemandChunk<M> {
   let pending: Promise<M> | null = null;
-  // a file that is gone stays gone for this page: no more requests for it
-  let goneFor: unknown;
-  // one fetch for every part and for the prefetch alike; a failed one may be tried again later
+  // one fetch for every part and for the prefetch alike; a failed one is tried again at the next
+  // need (a press, the waiting page's), with the same bounded tries, and never unasked
   const chunk = () =>
-    (pending ??= (
-      goneFor !== undefined
-        ? Promise.reject(goneFor)
-        : fetchPatiently(fetchChunk, {
-            attempts: ATTEMPTS,
-            pauseMs: PAUSE_MS,
-            worthRetrying: async (error) => !(await isGone(error)),
-          })
-    ).then(
+    (pending ??= fetchPatiently(fetchChunk, {
+      attempts: ATTEMPTS,
+      pauseMs: PAUSE_MS,
+      worthRetrying: async (error) => !(await isGone(error)),
+    }).then(
       (loaded) => {
         if (window.name.startsWith(RELOAD_MARK)) window.name = '';
         return loaded;
       },
       (error: unknown) => {
         pending = null;
-        if (gone.has(error as object)) goneFor = error;
         throw error;
       },
     ));
