@@ -2,6 +2,8 @@ import './supportedNode.ts';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { StoryInput } from './markdown.ts';
 
@@ -66,16 +68,24 @@ interface ReadStatements {
   dataVersion: Database.Statement<[], number>;
 }
 
+/** Every page readable: a truncated copy opens fine and fails later, at some query. */
+function checkPages(db: Database.Database, dbPath: string): void {
+  const problems = db.prepare<[], string>('PRAGMA quick_check').pluck().all();
+  if (problems.length !== 1 || problems[0] !== 'ok')
+    throw new StoreError(`${dbPath} is damaged: ${problems.slice(0, 3).join('; ')}`);
+}
+
 /**
- * A library the service can serve from: the schema it expects, every page readable (a truncated
- * copy opens fine and fails later, at some query), and its statements prepared once.
+ * A library the service can serve from: the schema it expects, every page readable unless
+ * `checked` (already read through by `checkLibraryFile`), and its statements prepared once.
  */
-function openReadOnly(dbPath: string): { db: Database.Database; statements: ReadStatements } {
-  const { db, checked } = openChecked(dbPath, { readonly: true }, (db) => {
+function openReadOnly(
+  dbPath: string,
+  checked = false,
+): { db: Database.Database; statements: ReadStatements } {
+  const { db, checked: statements } = openChecked(dbPath, { readonly: true }, (db) => {
     checkSchema(db, dbPath);
-    const problems = db.prepare<[], string>('PRAGMA quick_check').pluck().all();
-    if (problems.length !== 1 || problems[0] !== 'ok')
-      throw new StoreError(`${dbPath} is damaged: ${problems.slice(0, 3).join('; ')}`);
+    if (!checked) checkPages(db, dbPath);
     return {
       list: db.prepare<[], Omit<StoryRow, 'html'>>(
         'SELECT id, position, title, shorttext, photo FROM stories ORDER BY position, id',
@@ -87,12 +97,79 @@ function openReadOnly(dbPath: string): { db: Database.Database; statements: Read
       dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
     };
   });
-  return { db, statements: checked };
+  return { db, statements };
+}
+
+const fileKey = (stat: fs.Stats) => `${stat.dev}:${stat.ino}`;
+/** a file by identity, size and time: a rewrite in place is another file to check */
+const fileIdentity = (stat: fs.Stats) => `${fileKey(stat)}:${stat.size}:${stat.mtimeMs}`;
+const identityAt = (dbPath: string) => {
+  const stat = fs.statSync(dbPath, { throwIfNoEntry: false });
+  return stat === undefined ? undefined : fileIdentity(stat);
+};
+
+export type CheckOutcome =
+  | { kind: 'good' }
+  | { kind: 'refused'; reason: string }
+  /** another file came to the path meanwhile: look again */
+  | { kind: 'moved' };
+
+/**
+ * Reads through the file at `dbPath` as the reader would serve it (schema, every page), provided it
+ * is still the file `identity` names: the path is looked at before and after the open, so the check
+ * is of the very file that was seen.
+ */
+export function checkLibraryFile(dbPath: string, identity: string): CheckOutcome {
+  if (identityAt(dbPath) !== identity) return { kind: 'moved' };
+  let db: Database.Database;
+  try {
+    ({ db } = openChecked(dbPath, { readonly: true }, (db) => checkSchema(db, dbPath)));
+  } catch (error) {
+    return identityAt(dbPath) === identity
+      ? { kind: 'refused', reason: (error as Error).message }
+      : { kind: 'moved' };
+  }
+  try {
+    if (identityAt(dbPath) !== identity) return { kind: 'moved' };
+    checkPages(db, dbPath);
+    return { kind: 'good' };
+  } catch (error) {
+    return { kind: 'refused', reason: (error as Error).message };
+  } finally {
+    db.close();
+  }
+}
+
+// the check's module beside this one: .ts when run from the source, .js when built
+const checkModule = new URL(`./libraryCheck${path.extname(fileURLToPath(import.meta.url))}`, import.meta.url);
+
+/** Runs `checkLibraryFile` in a worker thread; where no worker can run, here (as it did before). */
+function checkOffThread(dbPath: string, identity: string): Promise<CheckOutcome> {
+  return new Promise((resolve) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(checkModule, { workerData: { dbPath, identity } });
+    } catch {
+      return resolve(checkLibraryFile(dbPath, identity));
+    }
+    let told = false;
+    const tell = (outcome: CheckOutcome) => {
+      if (told) return;
+      told = true;
+      resolve(outcome);
+    };
+    worker.once('message', (outcome: CheckOutcome) => tell(outcome));
+    worker.once('error', () => tell(checkLibraryFile(dbPath, identity)));
+    worker.once('exit', () => tell(checkLibraryFile(dbPath, identity)));
+    worker.unref();
+  });
 }
 
 export interface ReaderOptions {
   /** told once for each new file at the library's path that cannot be served */
   onRefused?: (reason: string) => void;
+  /** told when a new file at the path has passed its check and is served */
+  onSwitched?: (checkMs: number) => void;
   /**
    * How often, at most, a request looks at the file (a stat and a query) when no change was
    * signalled. A rename on this host is signalled at once; one on another host sharing the volume
@@ -109,9 +186,9 @@ export interface ReaderState {
   refused: number;
   /** the file now at the path is refused, and an older library is served */
   servingLastGood: boolean;
+  /** a new file at the path is being checked; the library open is served meanwhile */
+  checking?: boolean;
 }
-
-const fileKey = (stat: fs.Stats) => `${stat.dev}:${stat.ino}`;
 
 /** The serving side: read-only, so any number of replicas can share or copy the file. */
 export class StoryReader {
@@ -121,9 +198,13 @@ export class StoryReader {
   /** the file last refused, by identity, size and time: a new file (or a rewrite) is tried again */
   private refusedFile: string | undefined;
   private refusedCount = 0;
+  /** the check of a new file at the path, while it runs */
+  private check: { identity: string; done: Promise<void> } | undefined;
+  private closed = false;
   private seen = '';
   /** a change was told, or `recheckMs` have passed: the next request looks */
   private due = true;
+  private lookQueued = false;
   private readonly watcher: fs.FSWatcher | undefined;
   // marks the look due instead of each request reading the clock
   private readonly clock: NodeJS.Timeout;
@@ -132,17 +213,18 @@ export class StoryReader {
     private readonly dbPath: string,
     private readonly options: ReaderOptions = {},
   ) {
+    // at start the check is made here: a broken file stops the start
     ({ db: this.db, statements: this.statements } = openReadOnly(dbPath));
     this.key = fileKey(fs.statSync(dbPath));
     this.clock = setInterval(() => (this.due = true), options.recheckMs ?? 25);
     this.clock.unref();
-    // A rename into the folder (a seed, an import, a rollout) is told by inotify before any request
-    // sent after it is read; on filesystems without notice (NFS) the timed look alone finds it.
+    // A rename into the folder (a seed, an import, a rollout) is told by inotify at once, and starts
+    // the new file's check; on filesystems without notice (NFS) the timed look alone finds it.
     const name = path.basename(dbPath);
     try {
       if (options.watch === false) throw new Error('not watched');
       this.watcher = fs.watch(path.dirname(dbPath), { persistent: false }, (_event, file) => {
-        if (file === null || file === name) this.due = true;
+        if (file === null || file === name) this.lookSoon();
       });
       this.watcher.on('error', () => {
         this.watcher?.close();
@@ -154,7 +236,27 @@ export class StoryReader {
   }
 
   get state(): ReaderState {
-    return { refused: this.refusedCount, servingLastGood: this.refusedFile !== undefined };
+    return {
+      refused: this.refusedCount,
+      servingLastGood: this.refusedFile !== undefined,
+      checking: this.check !== undefined,
+    };
+  }
+
+  /** Resolves once no check of a new file is running (at once when none is). */
+  async checked(): Promise<void> {
+    while (this.check !== undefined) await this.check.done;
+  }
+
+  // a burst of notices (a file written in place) makes one look, between two requests
+  private lookSoon(): void {
+    this.due = true;
+    if (this.lookQueued) return;
+    this.lookQueued = true;
+    setImmediate(() => {
+      this.lookQueued = false;
+      if (!this.closed && this.due) this.look();
+    });
   }
 
   private look(): void {
@@ -173,23 +275,50 @@ export class StoryReader {
   }
 
   // A seed or a rollout replaces the file by a rename: follow it instead of serving the old copy
-  // until restart, unless the new file cannot be served.
+  // until restart, unless the new file cannot be served. Reading a whole file through takes long
+  // (far longer on a cold network volume), so it is read in a worker while the open library goes on
+  // answering; the switch is made when the check has passed, to the very file it checked.
   private follow(stat: fs.Stats): void {
-    const identity = `${fileKey(stat)}:${stat.size}:${stat.mtimeMs}`;
-    if (identity === this.refusedFile) return;
+    const identity = fileIdentity(stat);
+    // a check runs: when it ends the path is looked at again
+    if (identity === this.refusedFile || this.check !== undefined) return;
+    const started = performance.now();
+    const done = checkOffThread(this.dbPath, identity).then((outcome) => {
+      this.check = undefined;
+      if (this.closed) return;
+      if (outcome.kind === 'good') this.switchTo(identity, performance.now() - started);
+      else if (outcome.kind === 'refused') this.refuse(identity, outcome.reason);
+      this.look();
+    });
+    this.check = { identity, done };
+  }
+
+  private refuse(identity: string, reason: string): void {
+    this.refusedFile = identity;
+    this.refusedCount++;
+    this.options.onRefused?.(reason);
+  }
+
+  private switchTo(identity: string, checkMs: number): void {
+    if (identityAt(this.dbPath) !== identity) return;
     let fresh: ReturnType<typeof openReadOnly>;
     try {
-      fresh = openReadOnly(this.dbPath);
+      fresh = openReadOnly(this.dbPath, true);
     } catch (error) {
-      this.refusedFile = identity;
-      this.refusedCount++;
-      this.options.onRefused?.((error as Error).message);
+      if (identityAt(this.dbPath) === identity) this.refuse(identity, (error as Error).message);
+      return;
+    }
+    // opened after the look, and the path still the checked file: the connection is on that file
+    const stat = fs.statSync(this.dbPath, { throwIfNoEntry: false });
+    if (stat === undefined || fileIdentity(stat) !== identity) {
+      fresh.db.close();
       return;
     }
     this.db.close();
     ({ db: this.db, statements: this.statements } = fresh);
     this.key = fileKey(stat);
     this.refusedFile = undefined;
+    this.options.onSwitched?.(checkMs);
   }
 
   /**
@@ -213,6 +342,7 @@ export class StoryReader {
   }
 
   close(): void {
+    this.closed = true;
     clearInterval(this.clock);
     this.watcher?.close();
     this.db.close();

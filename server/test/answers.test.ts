@@ -63,7 +63,7 @@ describe('ready answers', () => {
     assert.deepEqual(await ids(), ['the-quiet-house']);
   });
 
-  test('follow a rename at once with change notices, and within a look without them', async () => {
+  test('follow a rename once its check has passed, started by the notice or else by the next look', async () => {
     const options = await library();
     const replaced = `${options.dbPath}.new`;
     const ids = (reader: StoryReader) => reader.list().map((row) => row.id);
@@ -80,13 +80,20 @@ describe('ready answers', () => {
     const looking = new StoryReader(options.dbPath, { recheckMs: 50, watch: false });
     try {
       rollOut('geist');
-      // a few turns of the event loop, as between two requests: the notice has arrived
+      // a few turns of the event loop, as between two requests: the notice has arrived and started
+      // the check, which the reader answers beside
       await sleep(20);
+      await watched.checked();
       assert.deepEqual(ids(watched), ['the-quiet-house']);
       // without notices the last look stands until it is old enough, then the next request looks
+      // and starts the check
       assert.deepEqual(ids(unwatched), ['geist', 'the-quiet-house']);
       await sleep(60);
+      ids(looking);
+      assert.equal(looking.state.checking, true, 'the look started a check');
+      await looking.checked();
       assert.deepEqual(ids(looking), ['the-quiet-house']);
+      await unwatched.checked();
       assert.deepEqual(ids(unwatched), ['geist', 'the-quiet-house']);
     } finally {
       for (const reader of [watched, unwatched, looking]) reader.close();

@@ -9,7 +9,7 @@ import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { importStories } from '../src/library.ts';
 import { tempDir } from './helpers.ts';
-import { listPath, send, startMain, viewPath, writeBatch } from './librarySupport.ts';
+import { eventually, listPath, send, startMain, viewPath, writeBatch } from './librarySupport.ts';
 
 const openFiles = (pid: number) => fs.readdirSync(`/proc/${pid}/fd`).length;
 const seen: string[] = [];
@@ -57,9 +57,12 @@ describe('a broken library in place', async () => {
     ];
     for (const [kind, bytes] of broken) {
       rollOut(library.dbPath, bytes);
-      const ready = await send(`${service.address}/readyz`, 'GET');
-      assert.equal(ready.status, 200, `${kind}: /readyz`);
-      assert.match(JSON.parse(ready.body.toString()).message, /refused, so it serves the last good one/);
+      // checked beside the requests: refused once the check has failed
+      await eventually(`${kind} refused`, async () => {
+        const ready = await send(`${service.address}/readyz`, 'GET');
+        assert.equal(ready.status, 200, `${kind}: /readyz`);
+        return /refused, so it serves the last good one/.test(JSON.parse(ready.body.toString()).message);
+      });
       // the same bytes as before, and no descriptor left behind by any of the requests
       let statuses = 0;
       const warm = openFiles(pid);
@@ -79,7 +82,7 @@ describe('a broken library in place', async () => {
     assert.match(service.output(), /is not a story library/);
     assert.match(service.output(), /damaged|malformed/);
 
-    // a good file renamed in later is served from the next request
+    // a good file renamed in later is served once its check has passed
     const smaller = path.join(dir, 'smaller');
     fs.mkdirSync(smaller);
     fs.copyFileSync(path.join(dir, 'batch', 'story-0000.md'), path.join(smaller, 'story-0000.md'));
@@ -87,10 +90,12 @@ describe('a broken library in place', async () => {
     const next = { dbPath: path.join(dir, 'next', 'stories.sqlite'), photoDir: library.photoDir };
     await importStories([smaller], next);
     rollOut(library.dbPath, fs.readFileSync(next.dbPath));
-    const list = JSON.parse((await send(`${service.address}${listPath}`)).body.toString()) as {
-      data: unknown[];
-    };
-    assert.equal(list.data.length, 1);
+    await eventually('the good file served', async () => {
+      const list = JSON.parse((await send(`${service.address}${listPath}`)).body.toString()) as {
+        data: unknown[];
+      };
+      return list.data.length === 1;
+    });
     const ready = JSON.parse((await send(`${service.address}/readyz`, 'GET')).body.toString());
     assert.equal(ready.message, 'The story service is ready');
 
@@ -111,6 +116,7 @@ describe('a broken library in place', async () => {
     rollOut(copy.dbPath, 'not a database');
     const answer = await send(`${service.address}${listPath}`).catch((error: Error) => error);
     assert.ok(!(answer instanceof Error) && answer.status === 200, `${String(answer)}\n${service.output()}`);
+    await eventually('the file refused', () => /story library refused/.test(service.output()));
     service.child.kill('SIGTERM');
     await service.exited;
     assert.match(service.output(), /figures: .* library=last-good refused-libraries=1 /);

@@ -4,6 +4,7 @@ import net from 'node:net';
 import { after, describe, test } from 'node:test';
 import { fixtureLibrary, post, request, startService } from './helpers.ts';
 import { sleep, startProcess } from './processes.ts';
+import { eventually } from './librarySupport.ts';
 import { slowClient } from './sockets.ts';
 
 const figures: string[] = [];
@@ -28,9 +29,12 @@ describe('probes', () => {
     const saved = `${library.dbPath}.saved`;
     fs.renameSync(library.dbPath, saved);
     fs.writeFileSync(library.dbPath, 'not a database');
-    const refused = await request(`${base}/readyz`);
-    assert.equal(refused.status, 200);
-    assert.match((refused.json() as { message: string }).message, /was refused/);
+    // refused once its check, beside the requests, has failed
+    await eventually('the file refused', async () => {
+      const refused = await request(`${base}/readyz`);
+      assert.equal(refused.status, 200);
+      return /was refused/.test((refused.json() as { message: string }).message);
+    });
     assert.equal(await status(`${base}/healthz`), 200);
     fs.renameSync(saved, library.dbPath);
     assert.deepEqual((await request(`${base}/readyz`)).json(), {

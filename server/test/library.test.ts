@@ -11,6 +11,7 @@ import {
   StoryFormatError,
 } from '../src/markdown.ts';
 import { fixturePhotos, fixtures, post, runCli, startService, tempDir } from './helpers.ts';
+import { eventually } from './librarySupport.ts';
 
 const story = (front: string, body = 'Some text.') => `---\n${front}\n---\n${body}\n`;
 const goodFront = 'title: T\nshorttext: S\nphoto: p.png';
@@ -248,12 +249,11 @@ describe('the library command', () => {
 
     const removed = await runCli(['remove', ...where, 'the-lantern-keeper']);
     assert.equal(removed.code, 0, removed.stderr);
-    // the running service sees the change without a restart
-    const after = (await post(`${api}/GetStories`)).json() as { data: { stories_id: string }[] };
-    assert.deepEqual(
-      after.data.map((s) => s.stories_id),
-      ['the-quiet-house'],
-    );
+    // the running service serves the new file without a restart, once it has checked it
+    await eventually('the new library served', async () => {
+      const after = (await post(`${api}/GetStories`)).json() as { data: { stories_id: string }[] };
+      return after.data.map((s) => s.stories_id).join() === 'the-quiet-house';
+    });
     const gone = (await post(`${api}/GetStoriesView?strid=the-lantern-keeper`)).json() as { data: unknown[] };
     assert.deepEqual(gone.data, []);
     assert.equal(

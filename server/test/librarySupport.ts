@@ -251,3 +251,15 @@ export function figures(name: string) {
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Polls `probe` until it holds: a new library file is served once its check has passed, a few
+ * turns of the event loop after its rename, not at the very next request.
+ */
+export async function eventually(what: string, probe: () => Promise<boolean> | boolean, timeoutMs = 10_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await probe())) {
+    if (Date.now() > deadline) assert.fail(`not within ${timeoutMs} ms: ${what}`);
+    await sleep(5);
+  }
+}

@@ -7,6 +7,7 @@ import { describe, test } from 'node:test';
 import { importStories } from '../src/library.ts';
 import { startService, tempDir } from './helpers.ts';
 import {
+  eventually,
   figures,
   listPath,
   photosIn,
@@ -125,6 +126,13 @@ describe('an import while the service is under load', () => {
     const first = await startMain(env);
     const run = spawnCli(['import', newBatch, '--db', dbPath, '--photos', photoDir]);
     assert.equal(await run.exited, 0, run.output());
+    // the import's file is served once the running service has checked it
+    await eventually('the import served', async () => {
+      const list = JSON.parse((await send(`${first.address}${listPath}`)).body.toString()) as {
+        data: unknown[];
+      };
+      return list.data.length === 40;
+    });
     const before = await answersOf(first.address);
     await first.kill();
     const second = await startMain(env);
