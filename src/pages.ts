@@ -1,24 +1,47 @@
 import type { ComponentType } from 'react';
 
-/** The app's pages and the arguments each takes. */
-export type RootStackParamList = {
-  SplashScreen: undefined;
-  HomeScreen: undefined;
-  SettingPage: undefined;
-  Rituals: undefined;
-  StorieView: { storyId: string };
-  SpeenWheel: undefined;
-};
-
-export type PageName = keyof RootStackParamList;
+/** A page's arguments: a type only, nothing at run time. */
+const takes = <Args extends object>() => undefined as unknown as Args;
 
 /**
- * The pages whose code may come after the first bundle: on the web every page past home, in one
- * chunk (src/screens/onDemand.ts says how each gets its code), so the first load carries only the
- * splash and home. On phones all is in the one bundle.
+ * The app's pages, each named here once, in the stack's order (the first is where the app starts):
+ * - `path`: its address in the web preview, which keeps the browser's history in step with the
+ *   stack (src/platform/history), so browser back pops a page;
+ * - `onDemand`: whether its code may come after the first bundle: on the web every page past home,
+ *   in one chunk (src/screens/onDemand.ts says how each gets its code), so the first load carries
+ *   only the splash and home. On phones all is in the one bundle;
+ * - `args`, for a page that takes arguments: their type.
  */
-export const ON_DEMAND_PAGES = ['SettingPage', 'Rituals', 'StorieView', 'SpeenWheel'] as const;
-export type OnDemandPage = (typeof ON_DEMAND_PAGES)[number];
+export const PAGES = {
+  SplashScreen: { path: '', onDemand: false },
+  HomeScreen: { path: 'home', onDemand: false },
+  SettingPage: { path: 'settings', onDemand: true },
+  Rituals: { path: 'stories', onDemand: true },
+  // the story id rides in the query: /story?storyId=...
+  StorieView: { path: 'story', onDemand: true, args: takes<{ storyId: string }>() },
+  SpeenWheel: { path: 'wheel', onDemand: true },
+} as const satisfies Record<string, { path: string; onDemand: boolean; args?: object }>;
+
+type Pages = typeof PAGES;
+export type PageName = keyof Pages;
+
+/** The app's pages and the arguments each takes. */
+export type RootStackParamList = {
+  [K in PageName]: Pages[K] extends { args: infer Args } ? Args : undefined;
+};
+
+export type OnDemandPage = { [K in PageName]: Pages[K]['onDemand'] extends true ? K : never }[PageName];
+export type FirstBundlePage = Exclude<PageName, OnDemandPage>;
+
+export const PAGE_NAMES = Object.keys(PAGES) as PageName[];
+export const isOnDemandPage = (page: PageName): page is OnDemandPage => PAGES[page].onDemand;
+export const ON_DEMAND_PAGES = PAGE_NAMES.filter(isOnDemandPage);
+
+/** Each page's address in the web preview. */
+export const PAGE_PATHS = Object.fromEntries(PAGE_NAMES.map((page) => [page, PAGES[page].path])) as Record<
+  PageName,
+  string
+>;
 
 type ArgsOf<K extends PageName> = RootStackParamList[K] extends undefined ? [] : [RootStackParamList[K]];
 

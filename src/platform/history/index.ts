@@ -1,9 +1,13 @@
-import type { LinkingOptions } from '@react-navigation/native';
+import type { HistoryLinking } from './types';
 
-import type { RootStackParamList } from '../../pages';
+export type { HistoryLinking } from './types';
 
 /** Native apps always start at their first page: nothing to do. */
 export function startAtFirstPage(): void {}
 
 /** No deep links: the app always opens at its splash, and the system back button pops pages. */
-export const linking: LinkingOptions<RootStackParamList> | undefined = undefined;
+export function historyLinking<Page extends string>(
+  _paths: Record<Page, string>,
+): HistoryLinking<Page> | undefined {
+  return undefined;
+}

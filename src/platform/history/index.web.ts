@@ -1,6 +1,6 @@
-import type { LinkingOptions } from '@react-navigation/native';
+import type { HistoryLinking } from './types';
 
-import type { RootStackParamList } from '../../pages';
+export type { HistoryLinking } from './types';
 
 /**
  * Every load of the preview starts at the splash, whatever address it was
@@ -13,20 +13,12 @@ export function startAtFirstPage(): void {
 }
 
 /**
- * Keeps the browser's address and history in step with the page stack, so
- * browser back pops a page instead of leaving the app.
+ * Keeps the browser's address and history in step with the page stack, each
+ * page at its address in `paths`, so browser back pops a page instead of
+ * leaving the app.
  */
-export const linking: LinkingOptions<RootStackParamList> = {
-  prefixes: [],
-  config: {
-    screens: {
-      SplashScreen: '',
-      HomeScreen: 'home',
-      SettingPage: 'settings',
-      Rituals: 'stories',
-      // the story id rides in the query: /story?storyId=...
-      StorieView: 'story',
-      SpeenWheel: 'wheel',
-    },
-  },
-};
+export function historyLinking<Page extends string>(
+  paths: Record<Page, string>,
+): HistoryLinking<Page> | undefined {
+  return { prefixes: [], config: { screens: paths } };
+}
