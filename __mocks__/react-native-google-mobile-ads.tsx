@@ -64,7 +64,14 @@ export function BannerAd(props: Record<string, unknown>) {
   return createElement(View, { testID: 'library-banner' });
 }
 
-const mobileAds = jest.fn(() => ({ initialize: jest.fn(() => Promise.resolve([])) }));
+export const MaxAdContentRating = { G: 'G', PG: 'PG', T: 'T', MA: 'MA' } as const;
+
+/** One module for the run, as the library's: tests read what was set on it. */
+export const mockMobileAdsModule = {
+  initialize: jest.fn(() => Promise.resolve([])),
+  setRequestConfiguration: jest.fn((_configuration: unknown) => Promise.resolve()),
+};
+const mobileAds = jest.fn(() => mockMobileAdsModule);
 export default mobileAds;
 
 // The consent platform (UMP). Values as the library's enums have them; tests set what the platform answers.

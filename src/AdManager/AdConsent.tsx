@@ -1,5 +1,6 @@
 import { detach } from '../errors';
 import type { Log } from '../log';
+import type { FullScreenGuard } from '../platform/ads/oneFullScreenAd';
 import { Store } from '../platform/ads/store';
 import type {
   AdLoadCallback,
@@ -36,6 +37,12 @@ export class AdsNotAllowedError implements LoadAdError {
 export class AdConsent {
   /** Whether the settings page offers "Privacy options". */
   readonly privacyOptionsRequired = new Store(false);
+  /**
+   * Whether a consent or privacy form may be up: from the call that may show it until it settles,
+   * which covers the tracking prompt raised inside it. No full-screen ad is shown meanwhile.
+   */
+  readonly formUp = new Store(false);
+  private formsOpen = 0;
   private allowed = false;
   private initialised = false;
   private failureLogged = false;
@@ -68,16 +75,42 @@ export class AdConsent {
     this.facility.requestInfoUpdate().then((info) => {
       updated = true;
       apply(info);
-      this.facility.showConsentFormIfRequired().then(apply, failed);
+      this.whileFormMayShow(() =>
+        this.facility.showConsentFormIfRequired().then(apply, (error: unknown) => {
+          this.logFailure(services.log, error);
+          // the form counts as up until what the platform falls back on is known
+          return this.facility.getConsentInfo().then(apply, () => {});
+        }),
+      );
     }, failed);
   }
 
   /** The settings page's "Privacy options": the platform's own form. */
   showPrivacyOptionsForm(services: { ads: AdsSdk; log: Log }): void {
-    this.facility.showPrivacyOptionsForm().then(
-      (info) => this.apply(info, services.ads),
-      (error: unknown) => services.log.print(`consent_error : ${error}`),
+    this.whileFormMayShow(() =>
+      this.facility.showPrivacyOptionsForm().then(
+        (info) => this.apply(info, services.ads),
+        (error: unknown) => services.log.print(`consent_error : ${error}`),
+      ),
     );
+  }
+
+  /** The answer is applied before the form counts as gone, so a waiting ad meets the new answer. */
+  private whileFormMayShow(call: () => Promise<unknown>): void {
+    this.formsOpen++;
+    this.formUp.set(true);
+    const settled = () => {
+      this.formsOpen--;
+      if (this.formsOpen === 0) this.formUp.set(false);
+    };
+    let pending: Promise<unknown>;
+    try {
+      pending = call();
+    } catch (error) {
+      settled();
+      throw error;
+    }
+    pending.then(settled, settled);
   }
 
   private apply(info: ConsentInfo, ads: AdsSdk): void {
@@ -135,11 +168,18 @@ class AskingBanner implements BannerAd {
  * any other, so no flow waits on consent and none needs a path of its own.
  */
 export function askingConsent(
-  ads: AdsSdk,
-  consent: { readonly canRequestAds: boolean },
+  ads: AdsSdk | FullScreenGuard,
+  consent: { readonly canRequestAds: boolean; readonly formUp?: Store<boolean> },
   later: (fn: () => void) => void = (fn) => setTimeout(fn, 0),
 ): AdsSdk {
   const mayLoad = () => consent.canRequestAds;
+  // the guard of the screen also keeps ads off the consent forms, and asks again at each show
+  if ('showOnlyWhen' in ads && consent.formUp) {
+    ads.showOnlyWhen({
+      formUp: consent.formUp,
+      refusal: () => (consent.canRequestAds ? null : new AdsNotAllowedError()),
+    });
+  }
   function forbidden<A>(callback: AdLoadCallback<A>): void {
     const error = new AdsNotAllowedError();
     later(() => callback.onAdFailedToLoad(error));
@@ -150,6 +190,7 @@ export function askingConsent(
   }
   return {
     initialize: () => ads.initialize(),
+    setRequestConfiguration: (configuration) => ads.setRequestConfiguration(configuration),
     loadInterstitial(adUnitId: string, request: AdRequest, callback: AdLoadCallback<InterstitialAd>) {
       if (mayLoad()) ads.loadInterstitial(adUnitId, request, callback);
       else forbidden(callback);
@@ -160,5 +201,6 @@ export function askingConsent(
     },
     createBannerAd: (options) => new AskingBanner(ads.createBannerAd(options), mayLoad, later),
     BannerView,
+    appPressed: () => ads.appPressed?.(),
   };
 }

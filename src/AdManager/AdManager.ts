@@ -9,6 +9,7 @@ import {
   type AdsSdk,
   type AppOpenAd,
   type BannerAd,
+  type RequestConfiguration,
 } from '../platform/ads/types';
 
 /** Whoever keeps the launch ad referenced while it shows (the splash screen's state). */
@@ -64,6 +65,13 @@ export abstract class AdManager {
   static get spingooglebannerAdID(): string {
     return unitFor('banner');
   }
+
+  /**
+   * Set at start-up, before the first request. Teen at most: the SDK's "T" takes in scary imagery,
+   * a ghost-story app's own matter, and keeps out the mature tier (alcohol, gambling, sexual
+   * content, weapons), which an app rated for 13 and over may not show.
+   */
+  static readonly requestConfiguration: RequestConfiguration = Object.freeze({ maxAdContentRating: 'T' });
 
   /** The wheel banner of the latest opening of the wheel; earlier ones are replaced, not released. */
   static spinBannerAd: BannerAd | null = null;

@@ -1,3 +1,4 @@
+import { SCREEN_BUSY_MESSAGE, SCREEN_WAIT_LIMIT_MS } from '../platform/ads/oneFullScreenAd';
 import { emptyAdRequest, type InterstitialAd } from '../platform/ads/types';
 import type { ScreenState } from '../screens/ScreenState';
 
@@ -8,10 +9,10 @@ export type GateField<S> = {
 
 /**
  * How overlapping runs of one gate meet. `once`: the home gates, which push a
- * page; overlapping runs (a double tap) go on once between them, and an ad
- * that loads or still waits once the gate has gone on is released unshown.
- * `each`: the reward gate; every run is independent, its ad is shown in turn
- * and every dismissal goes on.
+ * page on a tap; overlapping runs (a double tap) go on once between them, and
+ * an ad that loads or still waits once the gate has gone on is released
+ * unshown. `each`: the reward gate, run at a turn's end; every run is
+ * independent, its ad is shown in turn and every dismissal goes on.
  */
 export type GateOverlap = 'once' | 'each';
 
@@ -28,6 +29,8 @@ export interface Gate<S extends ScreenState> {
 interface Waiting {
   ad: InterstitialAd;
   present(): void;
+  /** Stops its clock: it waits 5 s at most. */
+  cancel(): void;
 }
 
 /** What the runs of one gate on one screen share. */
@@ -59,6 +62,8 @@ function runsOf(screen: ScreenState, field: PropertyKey): GateRuns {
 export function runInterstitialGate<S extends ScreenState>(screen: S, gate: Gate<S>): void {
   const { ads, log } = screen.services;
   const fields = screen as unknown as Record<GateField<S>, InterstitialAd | null>;
+  // a tap in the app: no full-screen ad covers it, whatever the SDK last said
+  if (gate.overlap === 'once') ads.appPressed?.();
   const adUnitId = gate.adUnitId();
   const runs = runsOf(screen, gate.field);
   const continuedBefore = runs.continued;
@@ -75,11 +80,36 @@ export function runInterstitialGate<S extends ScreenState>(screen: S, gate: Gate
     runs.showing = null;
     if (gate.overlap === 'once') {
       // the other runs' ads go with it, as the field's ad does (a released ad calls nothing back)
-      for (const { ad } of runs.waiting.splice(0)) ad.dispose();
+      for (const { ad, cancel } of runs.waiting.splice(0)) {
+        cancel();
+        ad.dispose();
+      }
       fields[gate.field]?.dispose();
       return;
     }
     runs.waiting.shift()?.present();
+  };
+
+  /** Behind this gate's ad on screen, for 5 s at most; then released, and the gate goes on. */
+  const wait = (ad: InterstitialAd) => {
+    const timer = setTimeout(() => {
+      const at = runs.waiting.indexOf(entry);
+      if (at < 0) return;
+      runs.waiting.splice(at, 1);
+      ad.dispose();
+      log.debugPrint(SCREEN_BUSY_MESSAGE);
+      goOn();
+    }, SCREEN_WAIT_LIMIT_MS);
+    const cancel = () => clearTimeout(timer);
+    const entry: Waiting = {
+      ad,
+      cancel,
+      present: () => {
+        cancel();
+        present(ad);
+      },
+    };
+    runs.waiting.push(entry);
   };
 
   const present = (ad: InterstitialAd) => {
@@ -99,6 +129,13 @@ export function runInterstitialGate<S extends ScreenState>(screen: S, gate: Gate
         log.debugPrint(error.message);
         ended();
       },
+      // the ads layer gave up on it before it was shown: as after a failed load
+      onAdReleasedUnshown: (released, error) => {
+        released.dispose();
+        log.debugPrint(error.message);
+        goOn();
+        ended();
+      },
     };
   };
 
@@ -111,7 +148,7 @@ export function runInterstitialGate<S extends ScreenState>(screen: S, gate: Gate
         return;
       }
       // a released ad cannot be taken off the screen: the next waits until the one on screen ends
-      if (runs.showing) runs.waiting.push({ ad, present: () => present(ad) });
+      if (runs.showing) wait(ad);
       else present(ad);
     },
     onAdFailedToLoad: (error) => {

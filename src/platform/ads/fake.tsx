@@ -9,6 +9,7 @@ import type {
   AdRequest,
   AdSize,
   BannerAd,
+  RequestConfiguration,
   BannerAdListener,
   BannerViewProps,
   FullScreenContentCallback,
@@ -57,6 +58,12 @@ abstract class FakeFullScreenAd {
     this.disposeCalls++;
     this.showing = false;
   }
+  /** The user closes the ad, and the SDK never tells anyone (an event lost on the phone). */
+  closeUnreported(): void {
+    later(() => {
+      this.showing = false;
+    });
+  }
 }
 
 export class FakeInterstitialAd extends FakeFullScreenAd implements InterstitialAd {
@@ -66,6 +73,17 @@ export class FakeInterstitialAd extends FakeFullScreenAd implements Interstitial
   dismiss(): void {
     later(() => {
       if (this.disposed) return;
+      this.showing = false;
+      this.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(this);
+    });
+  }
+
+  /**
+   * A dismissal that arrives late, after the app has moved on and may have released the ad: an
+   * SDK does not always keep its word that a released ad calls nothing back.
+   */
+  dismissLate(): void {
+    later(() => {
       this.showing = false;
       this.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(this);
     });
@@ -94,6 +112,10 @@ export class FakeAppOpenAd extends FakeFullScreenAd implements AdapterAppOpenAd 
   }
   /** The SDK cannot show the ad. */
   failToShow(): void {
+    this.leave();
+  }
+  /** Its end reported late, whatever happened since. */
+  dismissLate(): void {
     this.leave();
   }
   private leave(): void {
@@ -203,6 +225,14 @@ export class FakeAdsSdk implements AdapterAdsSdk {
   initializeBehaviour: 'resolve' | 'reject' | 'throw' | 'hang' = 'resolve';
   loads: FakeLoad<FakeInterstitialAd | FakeAppOpenAd>[] = [];
   banners: FakeBannerAd[] = [];
+  /** Each request configuration set, with how many requests (ads and banners) had reached the SDK by then. */
+  requestConfigurations: { configuration: RequestConfiguration; requestsBefore: number }[] = [];
+
+  setRequestConfiguration(configuration: RequestConfiguration): Promise<void> {
+    const banners = this.banners.filter((b) => b.loadedAt !== null).length;
+    this.requestConfigurations.push({ configuration, requestsBefore: this.loads.length + banners });
+    return Promise.resolve();
+  }
 
   initialize(): Promise<unknown> {
     this.initializeCalls++;

@@ -6,6 +6,7 @@ import mobileAds, {
   BannerAd as LibBannerView,
   BannerAdSize,
   InterstitialAd as LibInterstitialAd,
+  MaxAdContentRating as LibMaxAdContentRating,
 } from 'react-native-google-mobile-ads';
 
 import type {
@@ -208,6 +209,8 @@ export const adsNextTurn = later;
 
 export const adsSdk: AdapterAdsSdk = {
   initialize: () => mobileAds().initialize(),
+  setRequestConfiguration: ({ maxAdContentRating }) =>
+    mobileAds().setRequestConfiguration({ maxAdContentRating: LibMaxAdContentRating[maxAdContentRating] }),
   loadInterstitial: (adUnitId, _request, callback) =>
     loadFullScreen(LibInterstitialAd.createForAdRequest(adUnitId, {}), true, callback),
   loadAppOpenAd: (adUnitId, _request, callback: AdLoadCallback<AdapterAppOpenAd>) =>

@@ -116,7 +116,7 @@ function AdOverlay({ ad }: { ad: ShownPreviewAd }) {
       aria-label="Test ad"
       testID="preview-ad"
       // @ts-expect-error react-native-web passes data attributes through
-      dataSet={{ slot: ad.slot }}
+      dataSet={{ slot: ad.slot, maxAdContentRating: ad.maxAdContentRating ?? 'unset' }}
     >
       <Text style={styles.mark}>Test ad</Text>
       <Text style={styles.detail}>

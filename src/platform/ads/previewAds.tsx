@@ -23,6 +23,7 @@ import type {
   FullScreenContentCallback,
   InterstitialAd,
   LoadAdError,
+  MaxAdContentRating,
 } from './types';
 
 /**
@@ -65,6 +66,8 @@ export interface ShownPreviewAd {
   readonly slot: PreviewSlot;
   /** Served as a limited ad: consent was refused. */
   readonly limited: boolean;
+  /** The highest content rating asked for when it was requested, if any. */
+  readonly maxAdContentRating: MaxAdContentRating | null;
   /** The user closes the ad: the button, Escape or back. */
   close(): void;
 }
@@ -85,6 +88,7 @@ export interface PreviewAds extends AdapterAdsSdk {
 export function createPreviewAds(switches: PreviewSwitch, env: PreviewEnvironment): PreviewAds {
   const shownAds = new Store<readonly ShownPreviewAd[]>([]);
   let nextKey = 1;
+  let maxAdContentRating: MaxAdContentRating | null = null;
 
   class FullScreen {
     released = false;
@@ -96,6 +100,7 @@ export function createPreviewAds(switches: PreviewSwitch, env: PreviewEnvironmen
       readonly kind: 'interstitial' | 'appOpen',
       readonly slot: PreviewSlot,
       readonly limited: boolean,
+      readonly maxAdContentRating: MaxAdContentRating | null,
     ) {}
 
     /** The ads layer's own hook on the launch ad, which tells the app nothing. */
@@ -124,6 +129,7 @@ export function createPreviewAds(switches: PreviewSwitch, env: PreviewEnvironmen
         kind: this.kind,
         slot: this.slot,
         limited: this.limited,
+        maxAdContentRating: this.maxAdContentRating,
         close: () => this.closed(shown),
       };
       shownAds.set([...shownAds.get(), shown]);
@@ -132,6 +138,8 @@ export function createPreviewAds(switches: PreviewSwitch, env: PreviewEnvironmen
     private closed(shown: ShownPreviewAd): void {
       if (!shownAds.get().includes(shown)) return;
       shownAds.set(shownAds.get().filter((s) => s !== shown));
+      // gone from the screen, and nobody hears of it
+      if (switches[this.slot] === 'lostdismiss') return;
       // the dismissal may push a page: not before the history is back in step
       env.afterClose(() =>
         env.nextTurn(() => {
@@ -161,7 +169,8 @@ export function createPreviewAds(switches: PreviewSwitch, env: PreviewEnvironmen
       if (behaviour === 'nofill') {
         callback.onAdFailedToLoad(new PreviewAdError('3', PREVIEW_NO_FILL_MESSAGE, responseInfo(slot)));
       } else {
-        callback.onAdLoaded(new FullScreen(adUnitId, kind, slot, env.limited()) as unknown as A);
+        const ad = new FullScreen(adUnitId, kind, slot, env.limited(), maxAdContentRating);
+        callback.onAdLoaded(ad as unknown as A);
       }
     });
   }
@@ -221,6 +230,11 @@ export function createPreviewAds(switches: PreviewSwitch, env: PreviewEnvironmen
   return {
     shownAds,
     initialize: () => Promise.resolve(),
+    setRequestConfiguration: (configuration) => {
+      // for the requests to come, as the SDK's
+      maxAdContentRating = configuration.maxAdContentRating;
+      return Promise.resolve();
+    },
     loadInterstitial: (adUnitId, _request, callback: AdLoadCallback<InterstitialAd>) =>
       load('interstitial', adUnitId, callback),
     loadAppOpenAd: (adUnitId, _request, callback: AdLoadCallback<AdapterAppOpenAd>) =>

@@ -7,7 +7,8 @@ import type { AdUnitSet } from '../../config';
  * `appOpen:slow`, `reward:failshow,banner:nofill`, `nofill,consent:required`.
  */
 export type PreviewSlot = keyof AdUnitSet;
-export type PreviewBehaviour = 'fill' | 'nofill' | 'failshow' | 'slow';
+/** `lostdismiss`: the ad closes, but the app is never told (an event lost on a phone). */
+export type PreviewBehaviour = 'fill' | 'nofill' | 'failshow' | 'slow' | 'lostdismiss';
 /** Whether consent is needed here: not at all, with a form, or the information request fails. */
 export type PreviewConsentMode = 'notrequired' | 'required' | 'error';
 export type PreviewSwitch = Record<PreviewSlot, PreviewBehaviour> & { consent: PreviewConsentMode };
@@ -20,7 +21,7 @@ export const PREVIEW_LOAD_MS = 300;
 export const PREVIEW_SLOW_LOAD_MS = 5000;
 
 const SLOTS: readonly PreviewSlot[] = ['appOpen', 'reward', 'wheel', 'banner'];
-const BEHAVIOURS: readonly PreviewBehaviour[] = ['fill', 'nofill', 'failshow', 'slow'];
+const BEHAVIOURS: readonly PreviewBehaviour[] = ['fill', 'nofill', 'failshow', 'slow', 'lostdismiss'];
 
 const CONSENT_MODES: readonly PreviewConsentMode[] = ['notrequired', 'required', 'error'];
 

@@ -41,6 +41,11 @@ export interface AdLoadCallback<A> {
 export interface FullScreenContentCallback<A> {
   onAdDismissedFullScreenContent?(ad: A): void;
   onAdFailedToShowFullScreenContent?(ad: A, error: AdError): void;
+  /**
+   * Never from the SDK: the ads layer released the ad before it could be shown (the screen was not
+   * free in time, or ads may no longer be requested). A gate goes on as after a failed load.
+   */
+  onAdReleasedUnshown?(ad: A, error: AdError): void;
 }
 
 interface FullScreenAd {
@@ -89,9 +94,20 @@ export interface BannerViewProps {
   testID?: string;
 }
 
+/** The SDK's ad content ratings, lowest first: general, parental guidance, teen, mature. */
+export type MaxAdContentRating = 'G' | 'PG' | 'T' | 'MA';
+
+/** Settings for every later request. */
+export interface RequestConfiguration {
+  /** The highest rating of the ads served. */
+  maxAdContentRating: MaxAdContentRating;
+}
+
 export interface AdsSdk {
   /** Starts the SDK. Nobody waits for it; requests made before it finishes are accepted. */
   initialize(): Promise<unknown> | void;
+  /** Applies to every request made after the call; nobody waits for it. */
+  setRequestConfiguration(configuration: RequestConfiguration): Promise<unknown> | void;
   loadInterstitial(adUnitId: string, request: AdRequest, callback: AdLoadCallback<InterstitialAd>): void;
   loadAppOpenAd(adUnitId: string, request: AdRequest, callback: AdLoadCallback<AppOpenAd>): void;
   createBannerAd(options: {
@@ -102,9 +118,14 @@ export interface AdsSdk {
   }): BannerAd;
   /** Shows a banner at its size; the caller gives the box around it. */
   BannerView: ComponentType<BannerViewProps>;
+  /**
+   * The user pressed something in the app, so no full-screen ad covers it now. Only the ads layer
+   * has it (to free the screen of an ad whose end was never reported); adapters do not.
+   */
+  appPressed?(): void;
 }
 
 /** What an adapter (phone, preview, test fake) offers the ads layer: the app's SDK, with the launch ad's end. */
-export interface AdapterAdsSdk extends Omit<AdsSdk, 'loadAppOpenAd'> {
+export interface AdapterAdsSdk extends Omit<AdsSdk, 'loadAppOpenAd' | 'appPressed'> {
   loadAppOpenAd(adUnitId: string, request: AdRequest, callback: AdLoadCallback<AdapterAppOpenAd>): void;
 }
