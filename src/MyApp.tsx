@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState, type ComponentType } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import type { ComponentType } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { print } from './log';
@@ -19,6 +19,7 @@ import {
 import { loadIconFonts } from './platform/fonts';
 import { GestureRoot } from './platform/gestureRoot';
 import { historyLinking } from './platform/history';
+import { useOnDemand } from './platform/lazy';
 import { createPageStack } from './platform/stack';
 import { HomeScreen } from './screens/HomeScreen';
 import { SplashScreen } from './screens/SplashScreen';
@@ -36,40 +37,30 @@ const linking = historyLinking(PAGE_PATHS);
 /**
  * A page whose code may come later. The navigator opens it only once its code is here, so it
  * renders at once; only a page reached some other way (browser history) waits, on the screen
- * background with a spinner. If the code cannot be had, it stays so, with one line in the log.
+ * background with a spinner. If the code cannot be had, it stays so, with one line in the log a
+ * try; a press on it, or the browser reporting the network back, tries again.
  */
 function onDemandPage(page: OnDemandPage): ComponentType<object> {
   const part = onDemandScreens[page];
+  const unavailable = (error: unknown) => print(pageUnavailable(page, error));
   function OnDemandPage(props: object) {
-    const [Screen, setScreen] = useState(() => part.current);
-    useEffect(() => {
-      if (Screen) return;
-      let live = true;
-      part.load().then(
-        (loaded) => live && setScreen(() => loaded),
-        // StrictMode's first run has been called off by then: one line
-        (error: unknown) => live && print(pageUnavailable(page, error)),
-      );
-      return () => {
-        live = false;
-      };
-    }, [Screen]);
-    if (!Screen) return <WaitingPage />;
+    const { current: Screen, retry } = useOnDemand(part, unavailable);
+    if (!Screen) return <WaitingPage onPress={retry} />;
     return <Screen {...props} />;
   }
   OnDemandPage.displayName = page;
   return OnDemandPage;
 }
 
-function WaitingPage() {
+function WaitingPage({ onPress }: { onPress: () => void }) {
   return (
-    <View style={styles.root} testID="page-waiting">
+    <Pressable style={styles.root} testID="page-waiting" onPress={onPress}>
       <ScreenBackground>
         <View style={styles.centre}>
           <ActivityIndicator size="large" color={palette.lightGreen} />
         </View>
       </ScreenBackground>
-    </View>
+    </Pressable>
   );
 }
 
