@@ -185,12 +185,19 @@ test.describe('keyboard alone', () => {
     await expect(page.getByTestId('settings-page')).toBeVisible();
     await settle(page);
     const settings = await tabStops(page);
-    expect(settings.map((s) => s.name)).toEqual(['Sound', 'Music', 'Pro Version', 'Remove Ads']);
+    expect(settings.map((s) => s.name)).toEqual([
+      'Sound',
+      'Music',
+      'Pro Version',
+      'Remove Ads',
+      'Privacy policy',
+    ]);
     expectReadingOrder(settings);
     for (const control of [
       page.getByRole('slider', { name: 'Sound' }),
       page.getByRole('switch', { name: 'Music' }),
       page.getByRole('switch', { name: 'Remove Ads' }),
+      page.getByRole('link', { name: 'Privacy policy' }),
     ]) {
       await control.focus();
       await expectFocusRing(page, control);

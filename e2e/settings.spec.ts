@@ -118,3 +118,22 @@ test('"Pro Version" and "Remove Ads" stay on; "Music" toggles; reopening resets'
   await expect(page.getByRole('switch', { name: 'Music' })).not.toBeChecked();
   await expect(page.getByRole('slider', { name: 'Sound' })).toHaveAttribute('aria-valuenow', '10');
 });
+
+test('"Privacy policy" opens the published policy in a tab of its own; the app stays on the settings', async ({
+  page,
+  context,
+}) => {
+  // the address compiled into the preview; answered here, as the published page would be
+  await context.route('https://spookora.app/privacy-policy', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<title>Spookora privacy policy</title>' }),
+  );
+  await openSettings(page);
+  const opened = context.waitForEvent('page');
+  await page.getByRole('link', { name: 'Privacy policy' }).click();
+  const policy = await opened;
+  await expect(policy).toHaveTitle('Spookora privacy policy');
+  expect(policy.url()).toBe('https://spookora.app/privacy-policy');
+  // no handle back to the app (noopener), and the app itself is where it was
+  expect(await policy.evaluate(() => window.opener)).toBeNull();
+  await expect(page.getByTestId('settings-page')).toBeVisible();
+});

@@ -5,6 +5,7 @@ import type { Log } from './log';
 import type { AppNavigator } from './pages';
 import type { AdsSdk } from './platform/ads/types';
 import type { CameraFacility } from './platform/camera/types';
+import type { LinkingFacility } from './platform/linking/types';
 import type { PermissionFacility } from './platform/permission/types';
 
 /**
@@ -20,6 +21,8 @@ export interface AppServices {
   consent: AdConsent;
   camera: CameraFacility;
   permission: PermissionFacility;
+  /** Addresses outside the app (the privacy policy), opened by the platform. */
+  linking: LinkingFacility;
   /** A plain pseudo-random number in [0, 1), as Math.random gives; tests choose their own. */
   random: () => number;
 }

@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
+import { appConfig } from '../config';
 import { palette } from '../theme';
 import { FittedSwitch } from '../ui/FittedSwitch';
 import { ScreenBackground } from '../ui/ScreenBackground';
@@ -31,6 +32,14 @@ export class _SettingPageState extends ScreenState {
 
   sliderValueText(value: number): string {
     return `${roundHalfAwayFromZero(value)} dollars`;
+  }
+
+  /** The published privacy policy, in the platform's browser; an address nothing opens is only logged. */
+  onPrivacyPolicyTap(): void {
+    const { linking, log } = this.services;
+    linking.openUrl(appConfig.privacyPolicyUrl).catch((error: unknown) => {
+      log.print(`privacy_policy_error : ${String(error)}`);
+    });
   }
 
   /** The consent platform's own privacy options form; what it decides applies from the next ad on. */
@@ -109,6 +118,18 @@ export function SettingPage() {
               onValueChange={ignoreChange}
             />,
           )}
+          {/* both stores ask for the policy inside the app */}
+          <Pressable
+            testID="privacy-policy"
+            role="link"
+            aria-label="Privacy policy"
+            style={styles.row}
+            onPress={() => state.onPrivacyPolicyTap()}
+          >
+            <View style={labelBox}>
+              <Text style={styles.label}>Privacy policy</Text>
+            </View>
+          </Pressable>
           {/* last, below the fixed rows: none of them moves */}
           {privacyOptions ? (
             <Pressable

@@ -4,6 +4,7 @@ import type { AppNavigator, PageName } from '../pages';
 import { FakeAdsSdk } from '../platform/ads/fake';
 import { FakeCamera } from '../platform/camera/fake';
 import { allowingConsent } from '../platform/consent/fake';
+import { FakeLinking } from '../platform/linking/fake';
 import { FakePermission } from '../platform/permission/fake';
 import type { AppServices } from '../services';
 
@@ -35,6 +36,7 @@ export interface FakeServices extends AppServices {
   ads: FakeAdsSdk;
   camera: FakeCamera;
   permission: FakePermission;
+  linking: FakeLinking;
 }
 
 export function fakeServices(overrides: Partial<AppServices> = {}): FakeServices {
@@ -45,6 +47,7 @@ export function fakeServices(overrides: Partial<AppServices> = {}): FakeServices
     consent: new AdConsent(allowingConsent()),
     camera: new FakeCamera(),
     permission: new FakePermission(),
+    linking: new FakeLinking(),
     random: Math.random,
     ...overrides,
   } as FakeServices;

@@ -1,8 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { AdConsent } from '../../AdManager/AdConsent';
+import { appConfig } from '../../config';
 import { ANSWERED, FakeConsent, NOT_REQUIRED, UNANSWERED } from '../../platform/consent/fake';
-import { fakeServices } from '../../testing/fakes';
+import { fakeServices, type RecordingNavigator } from '../../testing/fakes';
 import { renderScreen } from '../../testing/render';
 import { stopValue } from '../../ui/sliderStops';
 import { SettingPage, _SettingPageState, SOUND_DIVISIONS, SOUND_MAX, SOUND_MIN } from '../SettingPage';
@@ -105,13 +106,13 @@ describe('settings page', () => {
 describe('the "Privacy options" row', () => {
   const rowsInOrder = () =>
     screen
-      .getAllByText(/^(Sound|Music|Pro Version|Remove Ads|Privacy options)$/)
+      .getAllByText(/^(Sound|Music|Pro Version|Remove Ads|Privacy policy|Privacy options)$/)
       .map((t) => t.props.children as string);
 
   it('is not there where the consent platform asks for no entry: the page is as laid out', () => {
     renderScreen(<SettingPage />, fakeServices());
     expect(screen.queryByRole('button', { name: 'Privacy options' })).toBeNull();
-    expect(rowsInOrder()).toEqual(['Sound', 'Music', 'Pro Version', 'Remove Ads']);
+    expect(rowsInOrder()).toEqual(['Sound', 'Music', 'Pro Version', 'Remove Ads', 'Privacy policy']);
   });
 
   it("appears last where an entry is required, also while the page is open, and opens the platform's form", async () => {
@@ -123,7 +124,14 @@ describe('the "Privacy options" row', () => {
 
     // the person answers the first form while the page is open
     await act(async () => facility.answer(ANSWERED));
-    expect(rowsInOrder()).toEqual(['Sound', 'Music', 'Pro Version', 'Remove Ads', 'Privacy options']);
+    expect(rowsInOrder()).toEqual([
+      'Sound',
+      'Music',
+      'Pro Version',
+      'Remove Ads',
+      'Privacy policy',
+      'Privacy options',
+    ]);
     const row = screen.getByRole('button', { name: 'Privacy options' });
     expect(screen.getByText('Privacy options')).toHaveStyle({ color: '#FFFFFF', fontSize: 24 });
 
@@ -146,5 +154,39 @@ describe('the "Privacy options" row', () => {
     await act(async () => facility.fail(new Error('form unavailable')));
     expect(services.log.texts()).toEqual(['consent_error : Error: form unavailable']);
     expect(screen.getByRole('button', { name: 'Privacy options' })).toBeOnTheScreen();
+  });
+});
+
+describe('the "Privacy policy" row', () => {
+  const configured = appConfig.privacyPolicyUrl;
+  afterEach(() => {
+    appConfig.privacyPolicyUrl = configured;
+  });
+
+  it('is always there, a link like the other rows, and opens the compiled-in address through the platform', async () => {
+    appConfig.privacyPolicyUrl = 'https://spookora.example/privacy';
+    const services = fakeServices();
+    renderScreen(<SettingPage />, services);
+    const row = screen.getByRole('link', { name: 'Privacy policy' });
+    expect(screen.getByText('Privacy policy')).toHaveStyle({ color: '#FFFFFF', fontSize: 24 });
+    await act(async () => fireEvent.press(row));
+    expect(services.linking.opened).toEqual(['https://spookora.example/privacy']);
+    // it leaves the app for the browser: no page of the app opens, nothing is logged
+    expect((services.navigator as RecordingNavigator).calls).toEqual([]);
+    expect(services.log.texts()).toEqual([]);
+  });
+
+  it('an address nothing can open is written to the log, and the next tap tries again', async () => {
+    const services = fakeServices();
+    services.linking.failWith = new Error('No Activity found to handle Intent');
+    renderScreen(<SettingPage />, services);
+    await act(async () => fireEvent.press(screen.getByRole('link', { name: 'Privacy policy' })));
+    expect(services.log.texts()).toEqual([
+      'privacy_policy_error : Error: No Activity found to handle Intent',
+    ]);
+    services.linking.failWith = null;
+    await act(async () => fireEvent.press(screen.getByRole('link', { name: 'Privacy policy' })));
+    expect(services.linking.opened).toEqual([appConfig.privacyPolicyUrl, appConfig.privacyPolicyUrl]);
+    expect(services.log.texts()).toHaveLength(1);
   });
 });
