@@ -4,7 +4,7 @@ import type { ComponentType } from 'react';
 const takes = <Args extends object>() => undefined as unknown as Args;
 
 /**
- * The app's pages, each named here once, in the stack's order (the first is where the app starts):
+ * The app's pages, each named here once, in the order the page stack declares them:
  * - `path`: its address in the web preview, which keeps the browser's history in step with the
  *   stack (src/platform/history), so browser back pops a page;
  * - `onDemand`: whether its code may come after the first bundle: on the web every page past home,
