@@ -123,7 +123,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const baseUrl = (): string => fixedBase ?? listeningBaseUrl(app.server.address());
   const photoUrl = (photo: string): string => `${baseUrl()}${photoPrefix}${encodeURIComponent(photo)}`;
 
-  await everyRequest(app);
+  everyRequest(app);
   apiRoutes(app, road, { reader, photoUrl });
   operationRoutes(app, { reader, photoDir });
   photoRoutes(app, photoDir);

@@ -1,14 +1,11 @@
 // What every routed request goes through, whatever its route: the service's headers, the checks no
 // route repeats, the bodies no route reads, the failures, and the count.
-import zlib from 'node:zlib';
-import fastifyCompress from '@fastify/compress';
 import type { FastifyInstance } from 'fastify';
-import { compressThreshold } from './fastRoad.ts';
 import { invalidQuery } from './query.ts';
 import { sendProblem } from './replies.ts';
 import { helmetHeaders } from './security.ts';
 
-export async function everyRequest(app: FastifyInstance): Promise<void> {
+export function everyRequest(app: FastifyInstance): void {
   const { figures } = app.storyService;
   app.addHook('onResponse', (_request, reply, done) => {
     figures.countAnswer(reply.statusCode);
@@ -37,13 +34,9 @@ export async function everyRequest(app: FastifyInstance): Promise<void> {
     done();
   });
 
-  await app.register(fastifyCompress, {
-    global: true,
-    encodings: ['br', 'gzip', 'deflate'],
-    threshold: compressThreshold,
-    // quality 11 costs far more CPU than it saves on files compressed at each request
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
-  });
+  // Nothing is compressed here: what is worth it was compressed once, by the build (the export's
+  // files) or as a ready answer (fastRoad.ts), and everything else goes as it is. A compression
+  // plugin would negotiate again, by rules of its own, and answer a road differently from the other.
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 64 * 1024 }, (_request, _body, done) => {

@@ -15,36 +15,47 @@ export type Encoding = 'br' | 'gzip' | 'identity';
 /** below this a compressed answer gains nothing worth a header */
 export const compressThreshold = 512;
 
-/** The best of br and gzip the client accepts (q-values honoured), else identity. */
-function parseAcceptEncoding(header: string): Encoding {
+export type Compressed = Exclude<Encoding, 'identity'>;
+
+/** br and gzip as far as the client accepts them, best first (q-values honoured, br on a tie). */
+function parseAcceptEncoding(header: string): readonly Compressed[] {
   const weights = new Map<string, number>();
   for (const part of header.toLowerCase().split(',')) {
     const [name = '', ...params] = part.trim().split(';');
     const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
     weights.set(name.trim(), q === undefined ? 1 : Number(q) || 0);
   }
+  // an old name of gzip, which HTTP asks servers to take as gzip itself
+  const xGzip = weights.get('x-gzip');
+  if (xGzip !== undefined && !weights.has('gzip')) weights.set('gzip', xGzip);
   const weight = (name: string) => weights.get(name) ?? weights.get('*') ?? 0;
-  const best = (['br', 'gzip'] as const).reduce<Encoding>(
-    (chosen, name) => (weight(name) > (chosen === 'identity' ? 0 : weight(chosen)) ? name : chosen),
-    'identity',
-  );
-  return best;
+  return (['br', 'gzip'] as const).filter((name) => weight(name) > 0).sort((a, b) => weight(b) - weight(a));
 }
 
 // Clients send a handful of distinct Accept-Encoding values; each is read once. Bounded: the header
 // is client input.
-const negotiated = new Map<string, Encoding>();
-/** The service's one negotiation, for answers, the page and the export's files alike. */
-export function negotiateEncoding(header: string | string[] | undefined): Encoding {
-  if (typeof header !== 'string' || header === '') return 'identity';
-  let encoding = negotiated.get(header);
-  if (encoding === undefined) {
-    encoding = parseAcceptEncoding(header);
+const negotiated = new Map<string, readonly Compressed[]>();
+const none: readonly Compressed[] = [];
+
+/**
+ * The service's one negotiation, for answers, the page and the export's files alike, on both roads:
+ * the encodings a client reads, best first. Only what is compressed once is offered; deflate and
+ * the others get identity.
+ */
+export function acceptedEncodings(header: string | string[] | undefined): readonly Compressed[] {
+  if (typeof header !== 'string' || header === '') return none;
+  let accepted = negotiated.get(header);
+  if (accepted === undefined) {
+    accepted = parseAcceptEncoding(header);
     if (negotiated.size >= 256) negotiated.clear();
-    negotiated.set(header, encoding);
+    negotiated.set(header, accepted);
   }
-  return encoding;
+  return accepted;
 }
+
+/** The best encoding a client reads, of those every ready answer has. */
+export const negotiateEncoding = (header: string | string[] | undefined): Encoding =>
+  acceptedEncodings(header)[0] ?? 'identity';
 
 export interface Variants {
   // bytes, not a string: a string is encoded to UTF-8 again on every send

@@ -10,15 +10,15 @@ import path from 'node:path';
 import fastifyStatic, { type FastifyStaticOptions, type SetHeadersResponse } from '@fastify/static';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 
-export type Encoding = 'br' | 'gzip' | 'identity';
+type Compressed = 'br' | 'gzip';
 
 const SUFFIX = { br: '.br', gzip: '.gz' } as const;
 const VARIANT = /\.(br|gz)$/;
 
 export interface PrecompressedOptions {
   root: string;
-  /** which encoding a request gets: the service's one negotiation, for answers and files alike */
-  negotiate: (request: FastifyRequest) => Encoding;
+  /** the encodings a request reads, best first: the service's one negotiation, for answers and files alike */
+  negotiate: (request: FastifyRequest) => readonly Compressed[];
   /** which files may be served, as @fastify/static takes it */
   allowedPath?: (pathname: string) => boolean;
   /** headers for a file, given the file's own path (never a variant's) */
@@ -61,10 +61,9 @@ export const servePrecompressed: FastifyPluginAsync<PrecompressedOptions> = asyn
     if (request.method !== 'GET' && request.method !== 'HEAD') return;
     const file = fileOf(request.url);
     const has = file === undefined ? undefined : variantsOf(file);
-    // pictures and small files: left to the response compression, as any other answer
+    // pictures and small files: sent as they are (@fastify/static finds no variant of them)
     if (!has || (!has.br && !has.gzip)) return;
-    const chosen = options.negotiate(request);
-    request.headers['accept-encoding'] = chosen !== 'identity' && has[chosen] ? chosen : 'identity';
+    request.headers['accept-encoding'] = options.negotiate(request).find((name) => has[name]) ?? 'identity';
   });
 
   const staticOptions: FastifyStaticOptions = {

@@ -211,6 +211,9 @@ describe('compression', () => {
       ['gzip;q=0, br;q=0', undefined],
       ['deflate', undefined],
       ['GZIP', 'gzip'],
+      // gzip's old name, taken as gzip
+      ['x-gzip', 'gzip'],
+      ['x-gzip;q=0.5, br;q=0.4', 'gzip'],
     ];
     for (const [accept, expected] of cases) {
       await t.test(accept, async () => {
@@ -267,7 +270,13 @@ describe('the two roads', () => {
       `/StoriesService.svc/GetStoriesView?strid=${encodeURIComponent('the-lantern-keeper')}`,
       '/StoriesService.svc/GetStoriesView?strid=nobody',
     ];
-    const encodings = ['', 'Accept-Encoding: gzip\r\n', 'Accept-Encoding: br;q=1, gzip;q=0.5\r\n'];
+    const encodings = [
+      '',
+      'Accept-Encoding: gzip\r\n',
+      'Accept-Encoding: br;q=1, gzip;q=0.5\r\n',
+      'Accept-Encoding: deflate\r\n',
+      'Accept-Encoding: x-gzip\r\n',
+    ];
     for (const draining of [false, true]) {
       for (const target of targets) {
         for (const encoding of encodings) {

@@ -1,9 +1,18 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import zlib from 'node:zlib';
-import { fixtureLibrary, fixturePhotos, post, request, startService, tempDir } from './helpers.ts';
+import {
+  fixtureLibrary,
+  fixturePhotos,
+  post,
+  request,
+  serverRoot,
+  startService,
+  tempDir,
+} from './helpers.ts';
 import { answerParts, rawExchange } from './sockets.ts';
 
 const library = fixtureLibrary();
@@ -31,6 +40,8 @@ for (const file of Object.keys(assetFiles)) {
   fs.mkdirSync(path.dirname(path.join(webRoot, file)), { recursive: true });
   fs.writeFileSync(path.join(webRoot, file), 'bytes');
 }
+// compressed at build time, as scripts/preview.mjs leaves an export: nothing is at request time
+execFileSync(process.execPath, [path.join(serverRoot, '../scripts/precompress.mjs'), webRoot]);
 const { base } = await startService({ dbPath: library.dbPath, photoDir: library.photoDir, webRoot });
 const html = { accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8' };
 
@@ -95,6 +106,10 @@ describe('web preview', () => {
     assert.equal(answer.headers['cache-control'], 'public, max-age=31536000, immutable');
     assert.equal(answer.headers['content-encoding'], 'gzip');
     assert.equal(zlib.gunzipSync(answer.body).toString('utf8'), bundle);
+    assert.deepEqual(
+      answer.body,
+      fs.readFileSync(path.join(webRoot, '_expo/static/js/web/entry-0a1b2c.js.gz')),
+    );
   });
 
   test('lets browsers keep the asset files named by their content, and only those', async (t) => {
@@ -170,6 +185,29 @@ describe('the preview page', async () => {
     }
   });
 
+  test('has a strong tag per encoding, and a tag of one encoding never validates another', async (t) => {
+    const tags = new Map<string, string>();
+    const clients = { br: 'br', gzip: 'gzip', identity: 'identity' } as const;
+    for (const [encoding, accept] of Object.entries(clients)) {
+      const answer = await load({ 'accept-encoding': accept });
+      assert.equal(answer.headers['content-encoding'], encoding === 'identity' ? undefined : encoding);
+      const tag = String(answer.headers.etag);
+      assert.match(tag, /^"[^"]+"$/, 'strong');
+      tags.set(encoding, tag);
+    }
+    assert.equal(new Set(tags.values()).size, 3, [...tags.values()].join(' '));
+    for (const [encoding, accept] of Object.entries(clients)) {
+      for (const [other, tag] of tags) {
+        await t.test(`${encoding} asked with the ${other} tag`, async () => {
+          const again = await load({ 'accept-encoding': accept, 'if-none-match': tag });
+          assert.equal(again.status, other === encoding ? 304 : 200);
+          assert.equal(again.headers.etag, tags.get(encoding));
+          if (again.status === 200) assert.equal(decoded(again), pageOf('first'));
+        });
+      }
+    }
+  });
+
   test('follows a new build at the next request, renamed in or written in place', async () => {
     const first = await load({ 'accept-encoding': 'br' });
     // a deploy's rename
@@ -204,7 +242,15 @@ describe('the preview page', async () => {
     await load();
     for (const draining of [false, true]) {
       for (const target of ['/', '/index.html', '/?ads=nofill']) {
-        for (const encoding of ['', 'Accept-Encoding: gzip\r\n', 'Accept-Encoding: br;q=1, gzip;q=0.5\r\n']) {
+        for (const encoding of [
+          '',
+          'Accept-Encoding: gzip\r\n',
+          'Accept-Encoding: br;q=1, gzip;q=0.5\r\n',
+          // one negotiation on both roads, for what is not compressed once too
+          'Accept-Encoding: deflate\r\n',
+          'Accept-Encoding: x-gzip\r\n',
+          'Accept-Encoding: deflate, zstd\r\n',
+        ]) {
           await t.test(
             `${target} ${encoding.trim() || 'identity'}${draining ? ', draining' : ''}`,
             async () => {

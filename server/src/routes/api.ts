@@ -139,10 +139,7 @@ export function apiRoutes(app: FastifyInstance, road: FastRoad, { reader, photoU
     name: string,
     handler: (request: FastifyRequest, reply: FastifyReply) => FastifyReply,
   ) => {
-    // compressed here from the answer cache, not by the plugin; no body is read, so none is
-    // decompressed either
-    const routeOptions = { compress: false as const, decompress: false as const };
-    app.all(`${apiPrefix}${name}`, routeOptions, async (request, reply) => {
+    app.all(`${apiPrefix}${name}`, async (request, reply) => {
       // web clients on another origin (the Expo dev server) may read these public answers too
       reply.header('access-control-allow-origin', '*');
       if (request.method !== 'POST') {

@@ -10,7 +10,7 @@ import {
   bodyIn,
   compressedOnce,
   encodingFor,
-  negotiateEncoding,
+  acceptedEncodings,
   plainRequest,
   type Encoding,
   type FastRoad,
@@ -37,6 +37,7 @@ function acceptsHtml(request: FastifyRequest): boolean {
 
 /** The preview page with its policy and its compressed copies, made once per version of the page. */
 interface PageVersion {
+  /** the tag of the page's bytes; each encoding's is `tagFor` */
   etag: string;
   page: Variants;
   policy: string;
@@ -115,10 +116,17 @@ class PreviewPage {
   }
 }
 
+/**
+ * A strong tag per encoding: the three are different bytes, and a cache that revalidates the
+ * brotli copy it holds must not be told it is good for a client that asked for gzip.
+ */
+const tagFor = (made: PageVersion, encoding: Encoding): string =>
+  encoding === 'identity' ? made.etag : `${made.etag.slice(0, -1)}-${encoding === 'br' ? 'br' : 'gz'}"`;
+
 /** What the page's answer carries besides the service's usual headers. */
-const pageFields = (made: PageVersion): Record<string, string> => ({
+const pageFields = (made: PageVersion, encoding: Encoding): Record<string, string> => ({
   'cache-control': 'no-cache',
-  etag: made.etag,
+  etag: tagFor(made, encoding),
   'content-security-policy': made.policy,
   // compressed once per version of the page, by the same negotiation as the answers
   vary: 'accept-encoding',
@@ -135,7 +143,7 @@ const pageHead = (made: PageVersion, encoding: Encoding, draining: boolean, leng
   Object.entries({
     ...pageHelmetHeaders,
     ...(draining ? { connection: 'close' } : {}),
-    ...pageFields(made),
+    ...pageFields(made, encoding),
     ...(encoding === 'identity' ? {} : { 'content-encoding': encoding }),
     'content-type': pageType,
     'content-length': String(length),
@@ -161,7 +169,7 @@ export async function pageRoutes(
     // the export's files as the build compressed them, by the same negotiation as the answers
     await app.register(servePrecompressed, {
       root: webRoot,
-      negotiate: (request) => negotiateEncoding(request.headers['accept-encoding']),
+      negotiate: (request) => acceptedEncodings(request.headers['accept-encoding']),
       // pages go through the fallback below, which gives them their policy
       allowedPath: (pathname) => !pathname.endsWith('/') && !/\.html?$/i.test(pathname),
       setHeaders: (res, filePath) => {
@@ -201,9 +209,9 @@ export async function pageRoutes(
 
   const sendPage = async (request: FastifyRequest, reply: FastifyReply, made: PageVersion) => {
     reply.removeHeader('origin-agent-cluster');
-    reply.headers(pageFields(made));
-    if (matchesEtag(request.headers['if-none-match'], made.etag)) return reply.code(304).send();
     const encoding = encodingFor(made.page, request.headers['accept-encoding']);
+    reply.headers(pageFields(made, encoding));
+    if (matchesEtag(request.headers['if-none-match'], tagFor(made, encoding))) return reply.code(304).send();
     if (encoding !== 'identity') reply.header('content-encoding', encoding);
     return reply.type(pageType).send(bodyIn(made.page, encoding));
   };
