@@ -2,12 +2,12 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-
 import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
 
-import { main } from '../../main';
+import { createAppServices, main } from '../../main';
 import { navigationRef, rootNavigator } from '../../navigation';
-import type { FakeAdsSdk } from '../../platform/ads/fake';
+import { FakeAdsSdk } from '../../platform/ads/fake';
 import { ANSWERED, FakeConsent, NOT_REQUIRED, UNANSWERED } from '../../platform/consent/fake';
 import type { ConsentFacility, ConsentInfo } from '../../platform/consent/types';
-import { fakeServices, type FakeServices } from '../../testing/fakes';
+import { fakeServices, RecordingLog, type FakeServices } from '../../testing/fakes';
 import { AdConsent, askingConsent } from '../AdConsent';
 import { AdManager } from '../AdManager';
 
@@ -246,5 +246,71 @@ describe('a returning user whom the consent platform asks again (expired consent
     AdManager.spingetBannerAd(services).load();
     await at(4100);
     expect(fake.banners.map((b) => b.loadedAt)).toEqual([null, 4000]);
+  });
+});
+
+describe("main's own wiring of the ads layer", () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ now: 0 });
+    jest.mocked(registerRootComponent).mockClear();
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    cleanup();
+    jest.clearAllTimers();
+    jest.restoreAllMocks();
+    AdManager.spinBannerAd = null;
+  });
+
+  function startWired(facility: FakeConsent) {
+    const sdk = new FakeAdsSdk();
+    const services = {
+      ...createAppServices({ ads: sdk, consent: facility, nextTurn: (fn) => setTimeout(fn, 0) }),
+      log: new RecordingLog(),
+      navigator: rootNavigator,
+    };
+    main(services);
+    const App = jest.mocked(registerRootComponent).mock.calls[0]![0] as ComponentType;
+    render(<App />);
+    return { sdk, services };
+  }
+
+  test('the highest ad content rating is set once, before any request: teen', async () => {
+    const { sdk } = startWired(new FakeConsent(NOT_REQUIRED));
+    await at(3000);
+    expect(sdk.appOpenLoads()).toHaveLength(1);
+    expect(sdk.requestConfigurations).toEqual([
+      { configuration: { maxAdContentRating: 'T' }, requestsBefore: 0 },
+    ]);
+  });
+
+  test("the launch ad's dismissal lost: a tap on the stories icon still shows the gate's ad", async () => {
+    const { sdk } = startWired(new FakeConsent(NOT_REQUIRED));
+    await at(1000);
+    const launch = sdk.appOpenLoads()[0]!.succeed();
+    await at(1100);
+    expect(launch.showing).toBe(true);
+    launch.closeUnreported();
+    await at(3000);
+    fireEvent.press(screen.getByTestId('stories-icon'));
+    await at(3100);
+    sdk.interstitialLoads()[0]!.succeed();
+    await at(3200);
+    expect(sdk.interstitialLoads()[0]!.ad.showCalls).toBe(1);
+  });
+
+  test('asked again after the launch ad was requested: the ad that loads under the form is not shown', async () => {
+    const facility = new FakeConsent(ANSWERED);
+    const { sdk } = startWired(facility);
+    // the launch ad is requested at 1 s under the earlier answer; the update asks again at 1.2 s
+    await at(1200);
+    expect(sdk.appOpenLoads()).toHaveLength(1);
+    facility.askAgain();
+    await at(1300);
+    sdk.appOpenLoads()[0]!.succeed();
+    await at(1400);
+    facility.answer(ANSWERED);
+    await at(2000);
+    expect(sdk.appOpenLoads()[0]!.ad.showCalls).toBe(0);
   });
 });

@@ -48,8 +48,11 @@ abstract class FakeFullScreenAd {
   get disposed(): boolean {
     return this.disposeCalls > 0;
   }
+  /** When each show was asked (the test's clock). */
+  readonly showTimes: number[] = [];
   show(): void {
     this.showCalls++;
+    this.showTimes.push(Date.now());
     later(() => {
       if (!this.disposed) this.showing = true;
     });

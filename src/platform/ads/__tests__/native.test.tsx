@@ -11,6 +11,7 @@ const mock = lib as unknown as {
   InterstitialAd: { createForAdRequest: jest.Mock };
   AppOpenAd: { createForAdRequest: jest.Mock };
   mountedBanners: Record<string, unknown>[];
+  mockMobileAdsModule: { setRequestConfiguration: jest.Mock };
 };
 type LibAd = {
   kind: string;
@@ -77,6 +78,16 @@ describe('the phone ads adapter', () => {
     expect(a).not.toBe(b);
     expect([a.adUnitId, a.requestOptions, a.load.mock.calls.length]).toEqual(['unit/i', {}, 1]);
   });
+
+  test.each(['G', 'PG', 'T', 'MA'] as const)(
+    "the highest content rating %s reaches the library's request configuration as its own value",
+    async (rating) => {
+      const setting = mock.mockMobileAdsModule.setRequestConfiguration;
+      setting.mockClear();
+      await adsSdk.setRequestConfiguration({ maxAdContentRating: rating });
+      expect(setting.mock.calls).toEqual([[{ maxAdContentRating: lib.MaxAdContentRating[rating] }]]);
+    },
+  );
 
   test('callbacks come on a later turn, never inside the library event', async () => {
     const run = loadInterstitial();

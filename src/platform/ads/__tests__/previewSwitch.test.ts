@@ -9,6 +9,8 @@ describe('the preview ads switch', () => {
     ['nofill', all('nofill')],
     ['slow', all('slow')],
     ['appOpen:nofill', { ...all('fill'), appOpen: 'nofill' }],
+    ['appOpen:lostdismiss', { ...all('fill'), appOpen: 'lostdismiss' }],
+    ['lostdismiss,banner:fill', { ...all('lostdismiss'), banner: 'fill' }],
     ['failshow, banner:fill', { ...all('failshow'), banner: 'fill' }],
     [
       'reward:failshow,wheel:slow,banner:nofill',
