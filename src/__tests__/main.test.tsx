@@ -45,4 +45,26 @@ describe('start-up', () => {
       }
     },
   );
+
+  it.each(['reject', 'throw'] as const)(
+    'a request configuration that does "%s" holds nothing up: one logged line, the splash, consent asked',
+    async (behaviour) => {
+      const log = recordLog();
+      const services = fakeServices({ navigator: rootNavigator });
+      jest.spyOn(services.ads, 'setRequestConfiguration').mockImplementation(() => {
+        if (behaviour === 'throw') throw new Error('configuration refused');
+        return Promise.reject(new Error('configuration refused'));
+      });
+      main(services);
+      const App = jest.mocked(registerRootComponent).mock.calls[0]![0] as ComponentType;
+      render(<App />);
+      expect(screen.getByText('Spookora')).toBeOnTheScreen();
+      await act(async () => {});
+      expect(services.ads.initializeCalls).toBe(1);
+      const unhandled = log.texts('print').filter((t) => t.startsWith('Unhandled error:'));
+      log.stop();
+      expect(unhandled).toHaveLength(1);
+      expect(unhandled[0]).toMatch(/configuration refused/);
+    },
+  );
 });
