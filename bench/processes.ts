@@ -2,11 +2,14 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 
 import { root } from './library';
 
 export interface Started {
   child: ChildProcess;
+  /** the process that serves (nginx's worker, not its master) */
+  pid: number;
   url: string;
   /** every line the process has printed so far */
   lines: string[];
@@ -31,10 +34,9 @@ export function allowedCores(): number[] | null {
 }
 
 let taskset: boolean | undefined;
-/** `node --import tsx script args`, run on the given cores where taskset is there to pin it. */
-function nodeCommand(script: string, args: string[], cores?: number[]): [string, string[]] {
-  const node = ['--import', 'tsx', script, ...args];
-  if (cores === undefined || cores.length === 0) return [process.execPath, node];
+/** `command args`, run on the given cores where taskset is there to pin it (it execs the command). */
+export function pinned(command: string, args: string[], cores?: number[]): [string, string[]] {
+  if (cores === undefined || cores.length === 0) return [command, args];
   if (taskset === undefined) {
     try {
       execFileSync('taskset', ['-V'], { stdio: 'ignore' });
@@ -43,8 +45,12 @@ function nodeCommand(script: string, args: string[], cores?: number[]): [string,
       taskset = false;
     }
   }
-  return taskset ? ['taskset', ['-c', cores.join(','), process.execPath, ...node]] : [process.execPath, node];
+  return taskset ? ['taskset', ['-c', cores.join(','), command, ...args]] : [command, args];
 }
+
+/** `node --import tsx script args`, run on the given cores where taskset is there to pin it. */
+const nodeCommand = (script: string, args: string[], cores?: number[]): [string, string[]] =>
+  pinned(process.execPath, ['--import', 'tsx', script, ...args], cores);
 
 /**
  * Starts `node --import tsx script` (on `cores`, when given) and waits for a line naming its http
@@ -83,7 +89,7 @@ export function startServer(
         const match = /(http:\/\/127\.0\.0\.1:\d+)/.exec(line);
         if (!found && match) {
           found = true;
-          resolve({ child, url: match[1]!, lines, stop });
+          resolve({ child, pid: child.pid!, url: match[1]!, lines, stop });
         }
       }
     });
@@ -131,4 +137,60 @@ export function rawPost(
     request.on('error', reject);
     request.end();
   });
+}
+
+export const NGINX = '/usr/sbin/nginx';
+
+/** The processes whose parent is `pid`, from /proc. */
+function childrenOf(pid: number): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+const connects = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port }, () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.on('error', () => resolve(false));
+  });
+
+/** nginx on `config` (in the foreground, on `cores`), once it accepts on `port` and its worker runs. */
+export async function startNginx(config: string, port: number, cores?: number[]): Promise<Started> {
+  const [command, args] = pinned(NGINX, ['-c', config], cores);
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const lines: string[] = [];
+  const onData = (chunk: Buffer) => lines.push(...chunk.toString().split('\n').filter(Boolean));
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`nginx ended with ${child.exitCode}: ${lines.join('\n')}`);
+    const workers = childrenOf(child.pid!);
+    if (workers.length === 1 && (await connects(port))) {
+      return { child, pid: workers[0]!, url: `http://127.0.0.1:${port}`, lines, stop };
+    }
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`nginx did not start one worker on port ${port}: ${lines.join('\n')}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }

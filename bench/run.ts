@@ -36,6 +36,10 @@ const only = onlyAt >= 0 ? (process.argv[onlyAt + 1] ?? '').split(',').filter(Bo
 /** Whether a row (or a group of rows, by its prefix) is to be measured in this run. */
 const wanted = (name: string): boolean =>
   !only || only.some((row) => row.startsWith(name) || name.startsWith(row));
+/** Whether a row itself is named (a prefix of its name is given). */
+const selected = (row: string): boolean => !only || only.some((name) => row.startsWith(name));
+// the service rows need neither the preview build nor a browser
+const serviceOnly = only !== null && only.every((name) => name.startsWith('service-'));
 
 const baselineFile = path.join(root, BASELINE_NAME);
 const writeBaseline = process.argv.includes('--write-baseline');
@@ -79,14 +83,16 @@ async function main(): Promise<void> {
   const webRoot = path.join(root, outDir);
   const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'spookora-bench-'));
   try {
-    execFileSync(
-      process.execPath,
-      ['scripts/preview.mjs', '--build-only', '--port', String(port), '--out', outDir],
-      {
-        cwd: root,
-        stdio: ['ignore', 'ignore', 'inherit'],
-      },
-    );
+    if (!serviceOnly) {
+      execFileSync(
+        process.execPath,
+        ['scripts/preview.mjs', '--build-only', '--port', String(port), '--out', outDir],
+        {
+          cwd: root,
+          stdio: ['ignore', 'ignore', 'inherit'],
+        },
+      );
+    }
     // screen-open compares with the same code built without split bundles
     const eagerDir = `dist-bench-${port}-eager`;
     if (wanted('screen-open')) {
@@ -103,23 +109,25 @@ async function main(): Promise<void> {
     const large = makeLibrary(path.join(temp, 'large'), 1000);
     const small = makeLibrary(path.join(temp, 'small'), 10);
 
-    if (wanted('service')) {
+    if (wanted('service-')) {
       // twice the rounds, shorter: each round starts fresh servers, and more of them average out
       // more of what one process's luck in its memory and code placement gives or takes
       await group('service', async () =>
-        report(await serviceFigures(large, { rounds: 2 * rounds, seconds: 2, connections: 10 })),
+        report(await serviceFigures(large, { rounds: 2 * rounds, seconds: 2 }, selected)),
       );
     }
-    const browser = await group('browser', async () => {
-      const results = await browserFigures(
-        { port, webRoot, liveDb: path.join(temp, 'live.sqlite'), photoDir: large.photoDir },
-        { small, large },
-        rounds,
-        wanted,
-      );
-      report(results.figures);
-      return results;
-    });
+    const browser = serviceOnly
+      ? undefined
+      : await group('browser', async () => {
+          const results = await browserFigures(
+            { port, webRoot, liveDb: path.join(temp, 'live.sqlite'), photoDir: large.photoDir },
+            { small, large },
+            rounds,
+            wanted,
+          );
+          report(results.figures);
+          return results;
+        });
     if (wanted('bundle')) {
       await group('bundle', () => report(bundleFigures(webRoot, browser?.assetsFetched ?? null, previous)));
     }

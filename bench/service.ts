@@ -1,73 +1,94 @@
-// The story service under load against bare node:http serving the same bytes, head included, each
-// server in a process of its own and the load from several generator processes beside them. The
-// servers are loaded together, by the same generators over the same seconds, on one core: a burst of
-// the host's noise or a slow generator then falls on both alike, and the CPU each spends per answer
-// in a round compares their costs. The rows measure the servers, not the generators: a round counts
-// only where both had work all through it, and a row fails when too few rounds count.
+// The story service under load against two baselines serving the same bytes, head included: bare
+// node:http, and nginx serving them from files. Each server is a process of its own, loaded by a wrk
+// of its own (bench/load.ts) over the same seconds. Each server has a core of its own and its wrk
+// other cores (BENCH_SERVICE_CORES=shared puts both servers on one core instead, as the bench did
+// with its earlier load generator: it flaps more, docs/architecture.md has the figures).
+//
+// Two ratios are judged, both against the goal: the answers each gave in the same seconds, and the
+// CPU each spent per answer. CPU per answer alone cannot see a service that waits off the CPU (a
+// lock, a synchronous read, a timer): it spends no CPU while it waits, but it answers less.
+// The rows measure the servers, not the generators: a round counts only where both servers had work
+// all through it, and a row fails when too few rounds count, when a run answered nothing or failed
+// a request, or when a baseline does not send the service's bytes and head.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import type { Library } from './library';
-import { allowedCores, rawPost, runJob, startServer, type Started } from './processes';
+import { wrkLoad, WRK, type LoadResult } from './load';
+import { allowedCores, NGINX, rawPost, startNginx, startServer, type Started } from './processes';
 import { failedRow, median, type Figure } from './report';
 
 const listPath = '/StoriesService.svc/GetStories';
 const SAME_HEAD = "bare node:http sending the service's head";
+const NGINX_SAME = "nginx sending the service's bytes and head from files";
 const viewPath = (id: string) => `/StoriesService.svc/GetStoriesView?strid=${encodeURIComponent(id)}`;
 
 /** Below this share of a round with work, the server waited for requests: the generators were the limit. */
 const BUSY_GOAL = 0.9;
 /** Above this share of the servers' core taken by the host, a round measured the host. */
 const MAX_STOLEN = 0.05;
-/** at most this many generators: enough to saturate one server process */
-const MAX_GENERATORS = 4;
-// time for the generators' processes to start before the common start
-const START_LEAD_MS = 2000;
+/** at most this many cores for each server's wrk */
+const MAX_GENERATOR_CORES = 3;
+/** connections from wrk to each server, as a balancer's pool would hold them */
+const CONNECTIONS = 64;
 // the window the utilisation is read over keeps clear of the run's first and last moments
 const EDGE_MS = 300;
 /** /proc's clock ticks (USER_HZ), 100 on every Linux */
 const TICKS_PER_SECOND = 100;
 
-interface LoadResult {
-  requests: number;
-  p99Ms: number;
-  p50Ms: number;
-  errors: number;
-  non2xx: number;
-  lateMs: number;
-}
-
 interface Settings {
   rounds: number;
   seconds: number;
-  /** connections from each generator to each server */
-  connections: number;
 }
 
-/** Where the servers and the generators run. */
+type Mode = 'own' | 'shared';
+
+/** Where the servers and their generators run: index 0 the service, 1 its baseline. */
 interface Placement {
-  serverCores: number[] | undefined;
-  generatorCores: (number[] | undefined)[];
+  mode: Mode;
+  serverCores: [number[] | undefined, number[] | undefined];
+  generatorCores: [number[] | undefined, number[] | undefined];
+  threads: number;
 }
 
-function placement(): Placement {
+function placement(wanted: Mode): Placement {
   const cores = allowedCores() ?? Array.from({ length: os.availableParallelism() }, (_, i) => i);
   if (cores.length < 2) {
-    // one core: nothing to pin apart; the busy check says whether the server was still the limit
-    return { serverCores: undefined, generatorCores: [undefined] };
+    // one core: nothing to pin apart; the busy check says whether the servers were still the limit
+    return {
+      mode: 'shared',
+      serverCores: [undefined, undefined],
+      generatorCores: [undefined, undefined],
+      threads: 2,
+    };
   }
-  const [server, ...rest] = cores;
+  const mode: Mode = wanted === 'own' && cores.length >= 4 ? 'own' : 'shared';
+  if (mode === 'shared') {
+    const [server, ...rest] = cores;
+    const generators = rest.slice(0, MAX_GENERATOR_CORES);
+    return {
+      mode,
+      serverCores: [[server!], [server!]],
+      generatorCores: [generators, generators],
+      threads: generators.length,
+    };
+  }
+  const [service, baseline, ...rest] = cores;
+  const per = Math.min(MAX_GENERATOR_CORES, Math.floor(rest.length / 2));
   return {
-    serverCores: [server!],
-    generatorCores: rest.slice(0, MAX_GENERATORS).map((core) => [core]),
+    mode,
+    serverCores: [[service!], [baseline!]],
+    generatorCores: [rest.slice(0, per), rest.slice(per, 2 * per)],
+    threads: per,
   };
 }
 
 interface CpuTime {
   /** the whole process (the JavaScript thread, the collector's and libuv's threads) */
   process: number;
-  /** the thread that runs JavaScript: the one that is the limit of a node server */
+  /** the thread that runs JavaScript (nginx's one thread): the limit of the server */
   main: number;
   /** that thread's time running or ready to run (waiting for the core), where schedstat is kept */
   mainRunnable: number | undefined;
@@ -132,95 +153,78 @@ function coreTime(core: number): { total: number; steal: number } | undefined {
 
 interface Run {
   requests: number;
+  /** answers per second over the run, as wrk counted them */
+  perSecond: number;
   p99Ms: number;
   failures: number;
   /** the share of the run's middle that the server had work all the while (see `runnable`) */
   busy: number;
   /** the main thread alone, seconds per second */
   mainBusy: number;
-  /** the share of the servers' core that a virtual machine's host took for others (0 unpinned) */
+  /** the share of the server's core that a virtual machine's host took for others (0 unpinned) */
   stolen: number;
   /** the server process's CPU time per answered request, in microseconds */
   cpuUsPerRequest: number;
-  lateMs: number;
 }
 
 const sleepUntil = (at: number) =>
   new Promise((resolve) => setTimeout(resolve, Math.max(0, at - Date.now())));
 
 /**
- * One run: every generator loads every server at once, `connections` to each, the servers' CPU
- * read around it, so each server's CPU per answer is measured over the same seconds under the same
- * load; `order` says in which order each generator starts its runs (swapped round by round).
+ * One run: each server loaded by its own wrk over the same seconds, the servers' CPU read around
+ * it; `first` says whose wrk starts first (swapped round by round).
  */
 async function loadTogether(
-  servers: Started[],
-  order: number[],
+  servers: [Started, Started],
+  first: 0 | 1,
   paths: string[],
   gzip: boolean,
-  settings: Settings,
+  seconds: number,
   where: Placement,
 ): Promise<Run[]> {
-  const pids = servers.map((server) => server.child.pid!);
-  const startAt = Date.now() + START_LEAD_MS;
-  const job = {
-    urls: order.map((i) => servers[i]!.url),
-    paths,
-    gzip,
-    seconds: settings.seconds,
-    connections: settings.connections,
-    startAt,
-  };
-  const jobs = Promise.all(
-    where.generatorCores.map((cores) =>
-      runJob(path.join(__dirname, 'load.ts'), [JSON.stringify(job)], cores).then((out) => {
-        const results = JSON.parse(out.trim().split('\n').pop()!) as LoadResult[];
-        // back in the servers' order
-        const byServer: LoadResult[] = [];
-        order.forEach((server, at) => (byServer[server] = results[at]!));
-        return byServer;
-      }),
-    ),
-  );
-  await sleepUntil(startAt - 100);
+  const pids = servers.map((server) => server.pid);
+  const job = { paths, gzip, seconds, threads: where.threads, connections: CONNECTIONS };
+  const order = first === 0 ? [0, 1] : [1, 0];
+  const loads: Promise<LoadResult>[] = [];
+  for (const i of order) loads[i] = wrkLoad(servers[i]!.url, job, where.generatorCores[i]);
+  const startAt = Date.now();
   const before = pids.map(cpuTime);
-  const core = where.serverCores?.length === 1 ? where.serverCores[0]! : undefined;
+  const cores = where.serverCores.map((c) => (c?.length === 1 ? c[0] : undefined));
+  const coreTimes = () => cores.map((core) => (core === undefined ? undefined : coreTime(core)));
   await sleepUntil(startAt + EDGE_MS);
   const fromAt = performance.now();
-  const from = { cpu: pids.map(cpuTime), core: core === undefined ? undefined : coreTime(core) };
-  await sleepUntil(startAt + settings.seconds * 1000 - EDGE_MS);
+  const from = { cpu: pids.map(cpuTime), cores: coreTimes() };
+  await sleepUntil(startAt + seconds * 1000 - EDGE_MS);
   const toAt = performance.now();
-  const to = { cpu: pids.map(cpuTime), core: core === undefined ? undefined : coreTime(core) };
-  const generators = await jobs;
+  const to = { cpu: pids.map(cpuTime), cores: coreTimes() };
+  const results = await Promise.all(loads);
   const after = pids.map(cpuTime);
-  const seconds = (toAt - fromAt) / 1000;
-  const stolen =
-    from.core && to.core && to.core.total > from.core.total
-      ? (to.core.steal - from.core.steal) / (to.core.total - from.core.total)
-      : 0;
-  // The share of the round the server's JavaScript had work, running or waiting for the core: below
-  // all of it, the server waited for requests. Without schedstat, its CPU against an even split of
-  // the core (or its main thread's CPU, unpinned).
-  const runnable = (a: CpuTime, b: CpuTime) =>
-    a.mainRunnable === undefined || b.mainRunnable === undefined
-      ? undefined
-      : (b.mainRunnable - a.mainRunnable) / seconds;
-  const evenShare = (a: CpuTime, b: CpuTime) =>
-    core === undefined
-      ? (b.main - a.main) / seconds
-      : ((b.process - a.process) / seconds / (1 - Math.min(stolen, 0.9))) * servers.length;
+  const window = (toAt - fromAt) / 1000;
   return servers.map((_, i) => {
-    const results = generators.map((g) => g[i]!);
-    const requests = results.reduce((n, r) => n + r.requests, 0);
+    const a = from.cores[i];
+    const b = to.cores[i];
+    const stolen = a && b && b.total > a.total ? (b.steal - a.steal) / (b.total - a.total) : 0;
+    const start = from.cpu[i]!;
+    const end = to.cpu[i]!;
+    // The share of the window the server's main thread had work, running or waiting for the core:
+    // below all of it, the server waited for requests. Without schedstat, its CPU against its share
+    // of the core (half of it when the two share one).
+    const share = where.mode === 'shared' && cores[0] !== undefined ? 2 : 1;
+    const busy =
+      start.mainRunnable !== undefined && end.mainRunnable !== undefined
+        ? (end.mainRunnable - start.mainRunnable) / window
+        : ((end.process - start.process) / window / (1 - Math.min(stolen, 0.9))) * share;
+    const result = results[i]!;
     return {
-      requests,
-      p99Ms: Math.max(...results.map((r) => r.p99Ms)),
-      failures: results.reduce((n, r) => n + r.errors + r.non2xx, 0),
-      busy: runnable(from.cpu[i]!, to.cpu[i]!) ?? evenShare(from.cpu[i]!, to.cpu[i]!),
-      mainBusy: (to.cpu[i]!.main - from.cpu[i]!.main) / seconds,
+      requests: result.requests,
+      perSecond: result.requests / result.seconds,
+      p99Ms: result.p99Ms,
+      failures: result.errors + result.non2xx,
+      busy,
+      mainBusy: (end.main - start.main) / window,
       stolen,
-      cpuUsPerRequest: requests > 0 ? ((after[i]!.process - before[i]!.process) * 1e6) / requests : NaN,
-      lateMs: Math.max(...results.map((r) => r.lateMs)),
+      cpuUsPerRequest:
+        result.requests > 0 ? ((after[i]!.process - before[i]!.process) * 1e6) / result.requests : NaN,
     };
   });
 }
@@ -228,9 +232,9 @@ async function loadTogether(
 const round2 = (value: number) => Math.round(value * 100) / 100;
 
 /**
- * The service against bare node:http, both loaded together round after round, each round by
- * servers started for it: a process's speed depends a little on where its code and memory happen
- * to land, and one pair kept for every round would carry that luck into every ratio.
+ * The service against a baseline, round after round, each round by servers started for it: a
+ * process's speed depends a little on where its code and memory happen to land, and one pair kept
+ * for every round would carry that luck into every ratio.
  */
 async function sideBySide(
   startBoth: () => Promise<[Started, Started]>,
@@ -238,65 +242,60 @@ async function sideBySide(
   gzip: boolean,
   settings: Settings,
   where: Placement,
+  baselineName: string,
 ) {
   const runs: Run[][] = [];
   for (let r = 0; r < settings.rounds; r++) {
     const servers = await startBoth();
     try {
-      // each generator starts its runs in turn, the service first in every other round
-      const order = r % 2 === 0 ? [0, 1] : [1, 0];
+      const first = r % 2 === 0 ? 0 : 1;
       // the code warmed up and the caches filled before the round counts
-      await loadTogether(servers, order, paths, gzip, { ...settings, seconds: 1 }, where);
-      runs.push(await loadTogether(servers, order, paths, gzip, settings, where));
+      await loadTogether(servers, first, paths, gzip, 1, where);
+      runs.push(await loadTogether(servers, first, paths, gzip, settings.seconds, where));
     } finally {
       await Promise.all(servers.map((server) => server.stop()));
     }
   }
-  const measured = runs.map(([service, bare]) => ({ service: service!, bare: bare! }));
+  const measured = runs.map(([service, base]) => ({ service: service!, base: base! }));
   // A round where a server waited for requests measured the generators (the host holding up their
-  // cores, say), and one where a generator started late loaded the servers over a shorter window than
-  // the CPU was read over: each is left out, and the row stands on the other rounds if they are at
-  // least half. Both servers were loaded by the same generators, so neither skews the ratio.
-  // So is one where the virtual machine's host took the servers' core for others: a thread then
-  // looks busy while it is not running at all, which blurs both CPU clocks.
-  const onTime = (x: (typeof measured)[number]) => x.service.lateMs === 0 && x.bare.lateMs === 0;
-  const busy = (x: (typeof measured)[number]) => x.service.busy >= BUSY_GOAL && x.bare.busy >= BUSY_GOAL;
-  const ownCore = (x: (typeof measured)[number]) => x.service.stolen <= MAX_STOLEN;
-  const counted = measured.filter((x) => busy(x) && onTime(x) && ownCore(x));
+  // cores, say); so is one where the virtual machine's host took a server's core for others: a
+  // thread then looks busy while it is not running at all. Each is left out, and the row stands on
+  // the other rounds if they are at least half.
+  const busy = (x: (typeof measured)[number]) => x.service.busy >= BUSY_GOAL && x.base.busy >= BUSY_GOAL;
+  const ownCore = (x: (typeof measured)[number]) =>
+    x.service.stolen <= MAX_STOLEN && x.base.stolen <= MAX_STOLEN;
+  const counted = measured.filter((x) => busy(x) && ownCore(x));
   const needed = Math.ceil(measured.length / 2);
   const enough = counted.length >= needed;
   const rounds = enough ? counted : measured;
-  // answers per second of CPU, the service's over bare's
-  const ratios = rounds.map((x) => x.bare.cpuUsPerRequest / x.service.cpuUsPerRequest);
+  // the CPU per answer, the baseline's over the service's; the answers, the service's over the baseline's
+  const cpuRatios = rounds.map((x) => x.base.cpuUsPerRequest / x.service.cpuUsPerRequest);
+  const answersRatios = rounds.map((x) => x.service.requests / x.base.requests);
   const all = runs.flat();
+  const cpuRatio = median(cpuRatios);
+  const answersRatio = median(answersRatios);
   const figures = {
-    // what one core of the service answers in a second, as the CPU clock counts it
-    requestsPerSecond: Math.round(1e6 / median(rounds.map((x) => x.service.cpuUsPerRequest))),
-    bareRequestsPerSecond: Math.round(1e6 / median(rounds.map((x) => x.bare.cpuUsPerRequest))),
-    // Answers per second of CPU, the service's over bare's, round by round: on one core that is the
-    // throughput each would have alone. The answers given in the round's window would lean to the
-    // process with more threads at work: the scheduler shares the core between threads, so the
-    // collector's helpers would take their time from every server alike.
-    throughputRatio: median(ratios),
-    ratioByRound: ratios.map(round2),
-    // the answers each gave in the same window
-    answersRatio: round2(median(rounds.map((x) => x.service.requests / x.bare.requests))),
-    p99Ms: median(rounds.map((x) => x.service.p99Ms)),
-    bareP99Ms: median(rounds.map((x) => x.bare.p99Ms)),
-    // latencies come in whole milliseconds: below 1 ms both count as 1
-    p99Ratio: median(rounds.map((x) => Math.max(1, x.service.p99Ms) / Math.max(1, x.bare.p99Ms))),
+    requestsPerSecond: Math.round(median(rounds.map((x) => x.service.perSecond))),
+    baselineRequestsPerSecond: Math.round(median(rounds.map((x) => x.base.perSecond))),
+    // the row's ratio: the lower of the two, each the median over the rounds
+    ratio: Math.min(cpuRatio, answersRatio),
+    cpuRatio,
+    cpuRatioByRound: cpuRatios.map(round2),
+    answersRatio,
+    answersRatioByRound: answersRatios.map(round2),
+    p99Ms: round2(median(rounds.map((x) => x.service.p99Ms))),
+    baselineP99Ms: round2(median(rounds.map((x) => x.base.p99Ms))),
+    // below 0.1 ms both count as 0.1
+    p99Ratio: median(rounds.map((x) => Math.max(0.1, x.service.p99Ms) / Math.max(0.1, x.base.p99Ms))),
     cpuUsPerRequest: round2(median(rounds.map((x) => x.service.cpuUsPerRequest))),
-    bareCpuUsPerRequest: round2(median(rounds.map((x) => x.bare.cpuUsPerRequest))),
+    baselineCpuUsPerRequest: round2(median(rounds.map((x) => x.base.cpuUsPerRequest))),
     roundsCounted: enough ? rounds.length : 0,
     serviceBusy: measured.map((x) => round2(x.service.busy)),
-    bareBusy: measured.map((x) => round2(x.bare.busy)),
+    baselineBusy: measured.map((x) => round2(x.base.busy)),
     serviceMainBusy: measured.map((x) => round2(x.service.mainBusy)),
-    bareMainBusy: measured.map((x) => round2(x.bare.mainBusy)),
     stolenShare: round2(Math.max(...all.map((r) => r.stolen))),
     failures: all.reduce((n, r) => n + r.failures, 0),
   };
-  // why the rows cannot stand, if they cannot: nothing measured, failed answers, or too few rounds
-  // where both servers had work all through, loaded by generators that all started on time
   let problem: string | undefined;
   const idle = (name: string, runs: Run[]) => {
     const short = runs.filter((r) => r.busy < BUSY_GOAL).length;
@@ -305,7 +304,6 @@ async function sideBySide(
           `${runs.length} rounds, so the load generators were the limit`
       : undefined;
   };
-  const late = measured.filter((x) => !onTime(x));
   const stolen = measured.filter((x) => !ownCore(x));
   if (all.some((r) => r.requests === 0)) problem = 'a run answered no request';
   else if (figures.failures > 0) problem = `${figures.failures} requests failed or were not answered 2xx`;
@@ -316,15 +314,11 @@ async function sideBySide(
         measured.map((x) => x.service),
       ),
       idle(
-        'bare node:http',
-        measured.map((x) => x.bare),
+        baselineName,
+        measured.map((x) => x.base),
       ),
-      late.length > 0
-        ? `a load generator started up to ${Math.max(...all.map((r) => r.lateMs))} ms after the others in ` +
-          `${late.length} of ${measured.length} rounds`
-        : undefined,
       stolen.length > 0
-        ? `the host took more than ${MAX_STOLEN * 100} % of the servers' core in ${stolen.length} of ` +
+        ? `the host took more than ${MAX_STOLEN * 100} % of a server's core in ${stolen.length} of ` +
           `${measured.length} rounds`
         : undefined,
     ].filter((reason) => reason !== undefined);
@@ -335,34 +329,125 @@ async function sideBySide(
 
 type SideBySide = Awaited<ReturnType<typeof sideBySide>>['figures'];
 
-/** The row's figures on one line, for the log: both sides' rates, CPU per request and busy shares. */
-function summary(name: string, run: SideBySide): string {
+/** The row's figures on one line, for the log: both ratios by round, rates, CPU and busy shares. */
+function summary(name: string, baseline: string, run: SideBySide): string {
   const percents = (shares: number[]) => shares.map((share) => Math.round(share * 100)).join('/');
   return (
-    `${name}: ratio ${run.throughputRatio.toFixed(2)}, ${Math.round(run.requestsPerSecond)} against ` +
-    `${Math.round(run.bareRequestsPerSecond)} req/s; CPU ${run.cpuUsPerRequest} against ` +
-    `${run.bareCpuUsPerRequest} us per request; ${run.roundsCounted} rounds counted, by round ${run.ratioByRound.join('/')}; answers in the same rounds ${run.answersRatio.toFixed(2)}; busy % by round ` +
-    `${percents(run.serviceBusy)} against ${percents(run.bareBusy)}` +
+    `${name} against ${baseline}: answers ${run.answersRatio.toFixed(2)} (by round ` +
+    `${run.answersRatioByRound.join('/')}), CPU per answer ${run.cpuRatio.toFixed(2)} (by round ` +
+    `${run.cpuRatioByRound.join('/')}); ${run.requestsPerSecond} against ${run.baselineRequestsPerSecond} ` +
+    `req/s; CPU ${run.cpuUsPerRequest} against ${run.baselineCpuUsPerRequest} us per request; p99 ` +
+    `${run.p99Ms} against ${run.baselineP99Ms} ms; ${run.roundsCounted} rounds counted; busy % by round ` +
+    `${percents(run.serviceBusy)} against ${percents(run.baselineBusy)}` +
     (run.stolenShare > 0
-      ? `; the host took up to ${Math.round(run.stolenShare * 100)} % of the servers' core`
+      ? `; the host took up to ${Math.round(run.stolenShare * 100)} % of a server's core`
       : '')
   );
 }
 
 /** A head as sent, names and values in turn, without what Node writes itself on every answer. */
-function ownHead(rawHeaders: string[]): string[] {
+function ownHead(rawHeaders: string[], serverWrites = nodeWrites): string[] {
   const head: string[] = [];
   for (let i = 0; i < rawHeaders.length; i += 2) {
     const name = rawHeaders[i]!;
-    if (!nodeWrites.has(name.toLowerCase())) head.push(name, rawHeaders[i + 1]!);
+    if (!serverWrites.has(name.toLowerCase())) head.push(name, rawHeaders[i + 1]!);
   }
   return head;
 }
 const nodeWrites = new Set(['date', 'connection', 'keep-alive']);
+// what nginx writes on every answer of a file and has no directive to leave out
+const nginxWrites = new Set([...nodeWrites, 'server', 'last-modified']);
 
-export async function serviceFigures(library: Library, settings: Settings): Promise<Figure[]> {
+/** A head as `name: value` lines, names in lower case, in order: nginx writes its own in its order. */
+const headLines = (head: string[]) =>
+  head
+    .flatMap((name, i) => (i % 2 === 0 ? [`${name.toLowerCase()}: ${head[i + 1]}`] : []))
+    .sort()
+    .join('\n');
+
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+
+interface Answers {
+  [path: string]: { plain: string; gzip: string; heads: { plain: string[]; gzip: string[] } };
+}
+
+/**
+ * nginx's root: each answer's bytes in a file, and one `add_header` a header of the service's head
+ * (its type through `default_type`; nginx writes the length itself).
+ */
+function nginxFiles(
+  dir: string,
+  answers: Answers,
+  viewPaths: string[],
+  ids: string[],
+): (cores?: number[]) => Promise<Started> {
+  fs.mkdirSync(path.join(dir, 'files', 'StoriesService.svc'), { recursive: true });
+  fs.mkdirSync(path.join(dir, 'files', 'views'), { recursive: true });
+  for (const temp of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'])
+    fs.mkdirSync(path.join(dir, 'temp', temp), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'files', listPath), Buffer.from(answers[listPath]!.plain, 'base64'));
+  viewPaths.forEach((p, i) =>
+    fs.writeFileSync(path.join(dir, 'files', 'views', ids[i]!), Buffer.from(answers[p]!.plain, 'base64')),
+  );
+  const headConf = (head: string[]) => {
+    const lines: string[] = [];
+    for (let i = 0; i < head.length; i += 2) {
+      const name = head[i]!;
+      const value = head[i + 1]!;
+      if (['content-type', 'content-length'].includes(name.toLowerCase())) continue;
+      if (/[$"\\]/.test(value)) throw new Error(`nginx cannot be given the header ${name}: ${value}`);
+      lines.push(`add_header ${name} "${value}";`);
+    }
+    return `${lines.join('\n')}\n`;
+  };
+  const viewHead = answers[viewPaths[0]!]!.heads.plain;
+  const withoutLength = (head: string[]) =>
+    headLines(head)
+      .split('\n')
+      .filter((line) => !line.startsWith('content-length:'))
+      .join('\n');
+  for (const p of viewPaths) {
+    if (withoutLength(answers[p]!.heads.plain) !== withoutLength(viewHead))
+      throw new Error(`the views do not all have one head (${p}): nginx would not send it`);
+  }
+  fs.writeFileSync(path.join(dir, 'head-list.conf'), headConf(answers[listPath]!.heads.plain));
+  fs.writeFileSync(path.join(dir, 'head-view.conf'), headConf(viewHead));
+  const contentType = answers[listPath]!.heads.plain.find(
+    (_, i, head) => head[i - 1]?.toLowerCase() === 'content-type',
+  );
+  // nginx's worker may run as another user (nobody, under root): the folder is to be readable
+  for (let at = dir; at !== os.tmpdir() && at !== path.dirname(at); at = path.dirname(at))
+    fs.chmodSync(at, 0o755);
+  const template = fs.readFileSync(path.join(__dirname, 'nginx.conf'), 'utf8');
+  return async (cores?: number[]) => {
+    const port = await freePort();
+    const config = path.join(dir, `nginx-${port}.conf`);
+    fs.writeFileSync(
+      config,
+      template
+        .replaceAll('@DIR@', dir)
+        .replaceAll('@PORT@', String(port))
+        .replaceAll('@TYPE@', contentType ?? 'application/octet-stream'),
+    );
+    return startNginx(config, port, cores);
+  };
+}
+
+export async function serviceFigures(
+  library: Library,
+  settings: Settings,
+  selected: (row: string) => boolean = () => true,
+): Promise<Figure[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'spookora-bench-service-'));
-  const where = placement();
+  const where = placement(process.env.BENCH_SERVICE_CORES === 'shared' ? 'shared' : 'own');
   const startService = () =>
     startServer(
       'server/src/main.ts',
@@ -374,15 +459,13 @@ export async function serviceFigures(library: Library, settings: Settings): Prom
         PHOTO_DIR: library.photoDir,
         LOG_LEVEL: 'warn',
       },
-      where.serverCores,
+      where.serverCores[0],
     );
   try {
-    // the bare server gets exactly the bytes the service answers, its head as well: the headers are
-    // the service's to keep, and what node:http takes to write them is not the service's code
-    const answers: Record<
-      string,
-      { plain: string; gzip: string; heads: { plain: string[]; gzip: string[] } }
-    > = {};
+    if (!fs.existsSync(WRK)) throw new Error(`the service rows need wrk (${WRK}): apt-get install wrk`);
+    // the baselines get exactly the bytes the service answers, its head as well: the headers are
+    // the service's to keep, and what it takes to write them is not the service's code
+    const answers: Answers = {};
     const viewPaths = library.ids.map(viewPath);
     const first = await startService();
     try {
@@ -404,110 +487,173 @@ export async function serviceFigures(library: Library, settings: Settings): Prom
     }
     const answersFile = path.join(dir, 'answers.json');
     fs.writeFileSync(answersFile, JSON.stringify(answers));
-    const startBare = async () => {
-      const bare = await startServer(
-        path.join(__dirname, 'bare-server.ts'),
-        [answersFile],
-        {},
-        where.serverCores,
-      );
-      try {
-        // and it answers them as it should: the same head and bytes for the same request
-        for (const p of [listPath, viewPaths[0]!]) {
-          for (const [encoding, headers] of [
-            ['plain', {}],
-            ['gzip', { 'accept-encoding': 'gzip' }],
-          ] as const) {
-            const got = await rawPost(bare.url + p, headers);
-            if (got.status !== 200 || got.body.toString('base64') !== answers[p]![encoding])
-              throw new Error(`the bare server does not answer ${p} (${encoding}) as the service does`);
-            if (ownHead(got.rawHeaders).join('\n') !== answers[p]!.heads[encoding].join('\n'))
-              throw new Error(`the bare server does not send the service's head for ${p} (${encoding})`);
-          }
+
+    /** The baseline answers the checked paths as the service does: the same bytes, the same head. */
+    const sameAnswers = async (
+      started: Started,
+      name: string,
+      encodings: ('plain' | 'gzip')[],
+      writes: Set<string>,
+    ) => {
+      for (const p of [listPath, ...viewPaths.slice(0, 3)]) {
+        for (const encoding of encodings) {
+          const got = await rawPost(
+            started.url + p,
+            encoding === 'gzip' ? { 'accept-encoding': 'gzip' } : {},
+          );
+          if (got.status !== 200 || got.body.toString('base64') !== answers[p]![encoding])
+            throw new Error(`${name} does not answer ${p} (${encoding}) with the service's bytes`);
+          const want = answers[p]!.heads[encoding];
+          const head = ownHead(got.rawHeaders, writes);
+          // bare node:http writes the head in the service's order; nginx in its own
+          const same =
+            writes === nodeWrites ? head.join('\n') === want.join('\n') : headLines(head) === headLines(want);
+          if (!same)
+            throw new Error(
+              `${name} does not send the service's head for ${p} (${encoding}):\n${headLines(head)}\nagainst\n${headLines(want)}`,
+            );
         }
+      }
+    };
+    const checked = async (start: () => Promise<Started>, check: (started: Started) => Promise<void>) => {
+      const started = await start();
+      try {
+        await check(started);
       } catch (error) {
-        await bare.stop();
+        await started.stop();
         throw error;
       }
-      return bare;
+      return started;
     };
-    const startBoth = async (): Promise<[Started, Started]> => {
-      const [service, bare] = await Promise.allSettled([startService(), startBare()]);
-      if (service.status === 'fulfilled' && bare.status === 'fulfilled') return [service.value, bare.value];
-      for (const started of [service, bare]) if (started.status === 'fulfilled') await started.value.stop();
-      throw [service, bare].find((started) => started.status === 'rejected')!.reason;
+    const startBare = () =>
+      checked(
+        () => startServer(path.join(__dirname, 'bare-server.ts'), [answersFile], {}, where.serverCores[1]),
+        (bare) => sameAnswers(bare, 'the bare server', ['plain', 'gzip'], nodeWrites),
+      );
+    let startNginxFiles: ((cores?: number[]) => Promise<Started>) | undefined;
+    const startNginxBaseline = async () => {
+      if (!fs.existsSync(NGINX))
+        throw new Error(`the nginx rows need nginx (${NGINX}): apt-get install nginx`);
+      startNginxFiles ??= nginxFiles(path.join(dir, 'nginx'), answers, viewPaths, library.ids);
+      const start = startNginxFiles;
+      return checked(
+        () => start(where.serverCores[1]),
+        (nginx) => sameAnswers(nginx, 'nginx', ['plain'], nginxWrites),
+      );
+    };
+    const pair = (baseline: () => Promise<Started>) => async (): Promise<[Started, Started]> => {
+      const [service, base] = await Promise.allSettled([startService(), baseline()]);
+      if (service.status === 'fulfilled' && base.status === 'fulfilled') return [service.value, base.value];
+      for (const started of [service, base]) if (started.status === 'fulfilled') await started.value.stop();
+      throw [service, base].find((started) => started.status === 'rejected')!.reason;
     };
 
-    const listBytes = Buffer.from(answers[listPath]!.plain, 'base64').length;
-    const listGzipBytes = Buffer.from(answers[listPath]!.gzip, 'base64').length;
     const rows: Figure[] = [];
     const common = {
       stories: library.ids.length,
       rounds: settings.rounds,
       secondsPerRun: settings.seconds,
-      generators: where.generatorCores.length,
-      // to each server
-      connections: settings.connections * where.generatorCores.length,
-      serverCores: where.serverCores?.join(',') ?? 'any',
+      generator: `wrk, ${where.threads} threads, ${CONNECTIONS} connections to each server`,
+      placement: where.mode,
+      serverCores: where.serverCores.map((cores) => cores?.join(',') ?? 'any').join(' '),
       generatorCores: where.generatorCores.map((cores) => cores?.join(',') ?? 'any').join(' '),
     };
     const row = (figure: Figure, problem: string | undefined) =>
       problem === undefined ? figure : failedRow(figure, problem);
-    for (const gzip of [false, true]) {
-      const { figures: run, problem } = await sideBySide(startBoth, [listPath], gzip, settings, where);
-      const name = gzip ? 'service-list-gzip' : 'service-list';
-      console.log(summary(name, run));
-      const details = {
-        ...common,
-        bytes: gzip ? listGzipBytes : listBytes,
-        ...run,
-      };
-      rows.push(
-        row(
-          {
-            name,
-            value: run.requestsPerSecond,
-            unit: 'req/s',
-            ratio: run.throughputRatio,
-            baseline: SAME_HEAD,
-            goal: '>= 0.95',
-            met: run.throughputRatio >= 0.95 && run.failures === 0,
-            details,
-          },
-          problem,
-        ),
-        row(
-          {
-            name: `${name}-p99`,
-            value: run.p99Ms,
-            unit: 'ms',
-            ratio: run.p99Ratio,
-            baseline: SAME_HEAD,
-            goal: '<= 2',
-            met: run.p99Ratio <= 2 && run.failures === 0,
-            details,
-          },
-          problem,
-        ),
-      );
-    }
-    const { figures: view, problem } = await sideBySide(startBoth, viewPaths, false, settings, where);
-    console.log(summary('service-view', view));
-    rows.push(
+    /** A group of rows against one baseline; a group whose start throws fails its rows, named. */
+    const group = async (
+      names: string[],
+      measure: () => Promise<Awaited<ReturnType<typeof sideBySide>>>,
+      make: (run: SideBySide, problem: string | undefined) => Figure[],
+    ) => {
+      if (!names.some(selected)) return;
+      try {
+        const { figures, problem } = await measure();
+        rows.push(...make(figures, problem).filter((figure) => selected(figure.name)));
+      } catch (error) {
+        for (const name of names.filter(selected))
+          rows.push(
+            failedRow(
+              { name, value: NaN, unit: 'req/s', ratio: null, baseline: '', goal: '', met: null },
+              (error as Error).message,
+            ),
+          );
+      }
+    };
+    const rate = (
+      name: string,
+      baseline: string,
+      goal: number,
+      run: SideBySide,
+      problem: string | undefined,
+      details: Record<string, unknown>,
+    ): Figure =>
       row(
         {
-          name: 'service-view',
-          value: view.requestsPerSecond,
+          name,
+          value: run.requestsPerSecond,
           unit: 'req/s',
-          ratio: view.throughputRatio,
-          baseline: SAME_HEAD,
-          goal: '>= 0.85',
-          met: view.throughputRatio >= 0.85 && view.failures === 0,
-          details: { ...common, ...view },
+          ratio: run.ratio,
+          baseline,
+          goal: `>= ${goal} (answers and CPU per answer)`,
+          met: run.cpuRatio >= goal && run.answersRatio >= goal && run.failures === 0,
+          details: { ...common, ...details, ...run },
         },
         problem,
-      ),
+      );
+    const p99 = (
+      name: string,
+      run: SideBySide,
+      problem: string | undefined,
+      details: Record<string, unknown>,
+    ) =>
+      row(
+        {
+          name: `${name}-p99`,
+          value: run.p99Ms,
+          unit: 'ms',
+          ratio: run.p99Ratio,
+          baseline: SAME_HEAD,
+          goal: '<= 2',
+          met: run.p99Ratio <= 2 && run.failures === 0,
+          details: { ...common, ...details, ...run },
+        },
+        problem,
+      );
+
+    for (const gzip of [false, true]) {
+      const name = gzip ? 'service-list-gzip' : 'service-list';
+      const bytes = Buffer.from(answers[listPath]![gzip ? 'gzip' : 'plain'], 'base64').length;
+      await group(
+        [name, `${name}-p99`],
+        () => sideBySide(pair(startBare), [listPath], gzip, settings, where, 'bare node:http'),
+        (run, problem) => {
+          console.log(summary(name, 'bare node:http', run));
+          return [rate(name, SAME_HEAD, 0.95, run, problem, { bytes }), p99(name, run, problem, { bytes })];
+        },
+      );
+    }
+    await group(
+      ['service-view'],
+      () => sideBySide(pair(startBare), viewPaths, false, settings, where, 'bare node:http'),
+      (run, problem) => {
+        console.log(summary('service-view', 'bare node:http', run));
+        return [rate('service-view', SAME_HEAD, 0.85, run, problem, {})];
+      },
     );
+    for (const [name, paths] of [
+      ['service-list-nginx', [listPath]],
+      ['service-view-nginx', viewPaths],
+    ] as const) {
+      await group(
+        [name],
+        () => sideBySide(pair(startNginxBaseline), [...paths], false, settings, where, 'nginx'),
+        (run, problem) => {
+          console.log(summary(name, 'nginx', run));
+          return [rate(name, NGINX_SAME, 0.85, run, problem, {})];
+        },
+      );
+    }
     return rows;
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
