@@ -2,6 +2,7 @@
 // before any request reaches a road.
 import http from 'node:http';
 import { errorAnswerHead, rawAnswer } from './clientErrors.ts';
+import { capConnections } from './connectionCap.ts';
 import type { FastRoad } from './fastRoad.ts';
 import type { ServiceFigures } from './figures.ts';
 import type { ConnectionLimits } from './settings.ts';
@@ -49,8 +50,9 @@ export function mainServer(
     // rather than dropped silently.
     cutStalledAnswers(server, 2 * limits.requestTimeoutMs);
 
-    // the cap: a connection past it is closed as it arrives, and counted
-    server.maxConnections = limits.maxConnections;
+    // the cap: an idle kept-alive connection makes room for a new one; with none idle the new one
+    // is closed as it arrives, and counted
+    capConnections(server, limits.maxConnections);
     figures.watch(server);
 
     // Node answers these two itself, or drops the socket, unless someone listens
