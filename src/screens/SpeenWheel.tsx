@@ -32,6 +32,8 @@ export class _SpeenWheelState extends ScreenState {
   }
 
   onSpinTap(): void {
+    // a tap here means no full-screen ad covers the app: one whose end was never reported has gone
+    this.services.ads.appPressed?.();
     // a fresh draw from the plain generator on every tap, also mid-turn or while a reward is pending
     this.selectedIndex = drawIndex(this.services.random, this.wheelLabels.length);
     this.selectedController.add(this.selectedIndex);

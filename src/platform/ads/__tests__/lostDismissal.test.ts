@@ -1,6 +1,7 @@
 import { AdManager, type LaunchAdHolder } from '../../../AdManager/AdManager';
 import { runInterstitialGate, type GateOverlap } from '../../../AdManager/InterstitialGate';
 import { ScreenState } from '../../../screens/ScreenState';
+import { _SpeenWheelState } from '../../../screens/SpeenWheel';
 import { fakeServices } from '../../../testing/fakes';
 import { FakeAdsSdk, type FakeAppOpenAd, type FakeInterstitialAd } from '../fake';
 import { oneFullScreenAtATime } from '../oneFullScreenAd';
@@ -44,7 +45,7 @@ function fakeAppState() {
 
 /**
  * A script on the test's clock. `launch` requests the launch ad; `tap G` is a tap on a home gate;
- * `turn` ends a wheel turn (the reward gate, no tap); `load N` ends the Nth load with an ad;
+ * `turn` ends a wheel turn (the reward gate, no tap); `spin` is a tap on the wheel's SPIN; `load N` ends the Nth load with an ad;
  * `dismiss N` / `lose N` / `late N`: the user closes load N's ad and the SDK says so, says nothing,
  * or says so though the app released the ad; `background` / `active` move Android's app state;
  * `wait MS` moves the clock. Every step lets the callbacks run (a few ms), so the events' times are
@@ -59,6 +60,7 @@ async function play(script: string, options: { android?: boolean } = {}) {
   const services = fakeServices({ ads: ads as unknown as FakeAdsSdk });
   const screen = new Gated(services);
   screen.attach(() => {});
+  const wheel = new _SpeenWheelState(services);
   const holder: LaunchAdHolder = { appOpenAd: null };
   const name = (ad: FakeInterstitialAd | FakeAppOpenAd) =>
     ad.adUnitId.startsWith('unit/') ? ad.adUnitId.slice(5) : 'launch';
@@ -78,6 +80,7 @@ async function play(script: string, options: { android?: boolean } = {}) {
     if (what === 'launch') AdManager.requestLaunchAd(services, holder);
     else if (what === 'tap') screen.run(arg as GateName);
     else if (what === 'turn') screen.run('reward');
+    else if (what === 'spin') wheel.onSpinTap();
     else if (what === 'load') sdk.loads[Number(arg) - 1]!.succeed();
     else if (what === 'dismiss') ad().dismiss();
     else if (what === 'lose') ad().closeUnreported();
@@ -150,6 +153,17 @@ describe('a dismissal that never comes holds the screen no longer than the next 
       lines: [],
       mostAtOnce: 1,
       launchReleased: script.startsWith('launch') ? false : null,
+      unreleased: 0,
+    });
+  });
+
+  test("a SPIN tap on the wheel frees the screen of the reward gate's ad whose end never came", async () => {
+    const result = await play('turn, load 1, wait 2000, lose 1, spin, turn, load 2, wait 400, dismiss 2');
+    expect(result).toEqual({
+      events: ['0 show reward', '2000 on reward', '2000 show reward', '2400 on reward'],
+      lines: [],
+      mostAtOnce: 1,
+      launchReleased: null,
       unreleased: 0,
     });
   });
