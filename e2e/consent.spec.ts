@@ -91,11 +91,13 @@ test('required: the dialog asks at start-up, the app waits on nothing, a reload 
   expect(await storedAnswer(page)).toBe('consented');
   await openStoriesThroughAd(page, false);
   await openSettings(page);
-  // one more row, last, under the fixed ones
+  // one more row, last, under the fixed ones and the policy's
   await expect(privacyOptions(page)).toBeVisible();
   const removeAds = await box(page.getByText('Remove Ads', { exact: true }).locator('..'));
+  const policy = await box(page.getByRole('link', { name: 'Privacy policy' }));
   const row = await box(privacyOptions(page));
-  expect(row.y).toBeCloseTo(removeAds.y + 50, 0);
+  expect(policy.y).toBeCloseTo(removeAds.y + 50, 0);
+  expect(row.y).toBeCloseTo(policy.y + 50, 0);
   expect(row.x).toBe(0);
 
   await reload(page);
