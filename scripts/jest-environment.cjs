@@ -7,54 +7,11 @@
 
 const timers = require('node:timers');
 const { TestEnvironment: ExpoEnvironment } = require('jest-expo/src/preset/nativeEnvironment.js');
+const { trackTimers, startedAt, describeTimer } = require('./timer-tracking.cjs');
 
 // a handle closed at the end of a test (server.close(), socket.end()) is gone a few turns later
 const SETTLE_MS = 500;
 const SETTLE_STEP_MS = 20;
-
-const TIMER_KINDS = [
-  ['setTimeout', 'clearTimeout', 'timeout'],
-  ['setInterval', 'clearInterval', 'interval'],
-  ['setImmediate', 'clearImmediate', 'immediate'],
-];
-
-function stackOf(error) {
-  return (error.stack ?? '')
-    .split('\n')
-    .slice(2)
-    .filter((line) => !line.includes(__filename))
-    .slice(0, 4)
-    .join('\n');
-}
-
-/** Real timers started on `owner` (a global, or node:timers), with where each was started. */
-function trackTimers(owner, live) {
-  const originals = {};
-  for (const [start, clear, kind] of TIMER_KINDS) {
-    const realStart = owner[start];
-    const realClear = owner[clear];
-    originals[start] = realStart;
-    originals[clear] = realClear;
-    owner[start] = function (callback, ms, ...args) {
-      let handle;
-      const run =
-        typeof callback === 'function' && kind !== 'interval'
-          ? function (...a) {
-              live.delete(handle);
-              return callback.apply(this, a);
-            }
-          : callback;
-      handle = realStart.call(this, run, ms, ...args);
-      live.set(handle, { kind, ms: ms ?? 0, clear: realClear, stack: stackOf(new Error()) });
-      return handle;
-    };
-    owner[clear] = function (handle) {
-      live.delete(handle);
-      return realClear.call(this, handle);
-    };
-  }
-  return () => Object.assign(owner, originals);
-}
 
 function describeHandle(handle) {
   const kind = handle?.constructor?.name ?? typeof handle;
@@ -113,8 +70,7 @@ class LeakCheckingEnvironment extends ExpoEnvironment {
     const lines = [
       ...left.map(describeHandle),
       ...coreTimers.map(
-        ([, { kind, ms, stack }]) =>
-          `${kind === 'timeout' ? 'a' : 'an'} ${kind}${kind === 'immediate' ? '' : ` of ${ms} ms`} (node:timers), started\n${stack}`,
+        ([, timer]) => `${describeTimer(timer)} (node:timers), started\n${startedAt(timer.stack)}`,
       ),
     ];
     for (const [handle, { clear }] of [...coreTimers, ...globalTimers]) clear.call(null, handle);

@@ -10,6 +10,7 @@
 
 const fs = require('node:fs');
 const path = require('node:path');
+const { trackTimers, startedAt, describeTimer } = require('./timer-tracking.cjs');
 
 const reportDir = process.env.JEST_EXIT_WATCH_DIR;
 // jest's workers (forked with an IPC channel), and jest itself, which runs the tests in its own
@@ -20,35 +21,20 @@ if (reportDir && (isWorker || isJest)) {
   const CHILD_MESSAGE_END = 2; // jest-worker's "no more tests" message
   const GRACE_MS = 250;
 
-  // where each live timer was started, so a report can say which code left it
+  // where each live timer was started, so a report can say which code left it; the globals are
+  // node:timers' own functions, so both ways in are tracked
   const live = new Map();
-  const wrapStart = (kind, start) =>
-    function (callback, ms, ...args) {
-      let handle;
-      const run =
-        typeof callback === 'function' && kind !== 'interval'
-          ? function (...a) {
-              live.delete(handle);
-              return callback.apply(this, a);
-            }
-          : callback;
-      handle = start.call(this, run, ms, ...args);
-      live.set(handle, { kind, ms, stack: new Error().stack });
-      return handle;
-    };
-  const wrapClear = (clear) =>
-    function (handle) {
-      live.delete(handle);
-      return clear.call(this, handle);
-    };
   const timers = require('node:timers');
-  for (const [start, clear, kind] of [
-    ['setTimeout', 'clearTimeout', 'timeout'],
-    ['setInterval', 'clearInterval', 'interval'],
-    ['setImmediate', 'clearImmediate', 'immediate'],
+  trackTimers(timers, live);
+  for (const name of [
+    'setTimeout',
+    'clearTimeout',
+    'setInterval',
+    'clearInterval',
+    'setImmediate',
+    'clearImmediate',
   ]) {
-    globalThis[start] = timers[start] = wrapStart(kind, globalThis[start]);
-    globalThis[clear] = timers[clear] = wrapClear(globalThis[clear]);
+    globalThis[name] = timers[name];
   }
 
   // Called only while the loop is still alive after the end (an unref'd timer, or jest's SIGTERM
@@ -59,15 +45,7 @@ if (reportDir && (isWorker || isJest)) {
     const held = [...counts].map(([kind, n]) => (n > 1 ? `${kind} x${n}` : kind));
     const pending = [...live.entries()]
       .filter(([handle]) => typeof handle?.hasRef !== 'function' || handle.hasRef())
-      .map(([, { kind, ms, stack }]) => {
-        const where = stack
-          .split('\n')
-          .slice(2)
-          .filter((line) => !line.includes(__filename))
-          .slice(0, 5)
-          .join('\n');
-        return `${kind === 'interval' || kind === 'immediate' ? 'an' : 'a'} ${kind}${kind === 'immediate' ? '' : ` of ${ms ?? 0} ms`}, started\n${where}`;
-      });
+      .map(([, timer]) => `${describeTimer(timer)}, started\n${startedAt(timer.stack, 5)}`);
     const text =
       (isWorker
         ? `a jest worker (pid ${process.pid}) was still busy ${GRACE_MS} ms after its last test file: `

@@ -6,22 +6,24 @@ import path from 'node:path';
 const root = path.resolve(__dirname, '../..');
 const fixtures = '<rootDir>/scripts/__fixtures__/leaks';
 
-function runJest(files: string[], { inBand = false } = {}) {
+/** jest on fixture files: through the unit run's wrapper, or (`plain`) as `npx jest` runs it. */
+function runJest(files: string[], { inBand = false, plain = false, extra = [] as string[] } = {}) {
   const started = Date.now();
+  const workers = inBand
+    ? // one file, as jest runs it: in its own process
+      []
+    : // with a memory limit jest runs even one fast file in a worker
+      [`--maxWorkers=${files.length}`, '--workerIdleMemoryLimit=4GB'];
   const run = spawnSync(
     process.execPath,
     [
-      'scripts/jest-strict.mjs',
+      plain ? 'node_modules/jest/bin/jest.js' : 'scripts/jest-strict.mjs',
       '--ci',
-      ...(inBand
-        ? // one file, as jest runs it: in its own process
-          []
-        : // with a memory limit jest runs even one fast file in a worker
-          [`--maxWorkers=${files.length}`, '--workerIdleMemoryLimit=4GB']),
+      ...(plain ? extra : workers),
       '--testMatch',
       ...files.map((file) => `${fixtures}/${file}`),
     ],
-    { cwd: root, encoding: 'utf8', env: { ...process.env, CI: 'true' }, timeout: 120_000 },
+    { cwd: root, encoding: 'utf8', env: { ...process.env, CI: 'true' }, timeout: plain ? 90_000 : 120_000 },
   );
   return {
     status: run.status,
@@ -87,34 +89,13 @@ describe('npm run test:unit on suites that leave work behind', () => {
 // jest as the README shows it, without the wrapper: a leaking file still fails, named, and the run
 // ends, in one process and in workers (a plain jest would wait for ever, or force its workers out and pass)
 describe('npx jest on files that leave a server behind', () => {
-  function plainJest(files: string[], extra: string[]) {
-    const started = Date.now();
-    const run = spawnSync(
-      process.execPath,
-      [
-        'node_modules/jest/bin/jest.js',
-        '--ci',
-        ...extra,
-        '--testMatch',
-        ...files.map((file) => `${fixtures}/${file}`),
-      ],
-      { cwd: root, encoding: 'utf8', env: { ...process.env, CI: 'true' }, timeout: 90_000 },
-    );
-    return {
-      status: run.status,
-      signal: run.signal,
-      output: run.stdout + run.stderr,
-      ms: Date.now() - started,
-    };
-  }
-
   test.each<[string, string[], string[]]>([
     ['one file, in jest itself', ['openServer.fixture.js'], []],
     ['two files, in two workers', ['openServer.fixture.js', 'nodeInterval.fixture.js'], ['--maxWorkers=2']],
   ])(
     '%s',
     (_case, files, extra) => {
-      const { status, signal, output, ms } = plainJest(files, extra);
+      const { status, signal, output, ms } = runJest(files, { plain: true, extra });
       for (const file of files) {
         expect(output).toMatch(new RegExp(`FAIL scripts/__fixtures__/leaks/${file.replace('.', '\\.')}`));
         expect(output).toMatch(new RegExp(`leaks/${file.replace('.', '\\.')} left 1 thing\\(s\\) running`));
