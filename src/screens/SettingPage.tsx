@@ -66,6 +66,13 @@ export function SettingPage() {
       {control}
     </View>
   );
+  const pressableRow = (testID: string, role: 'link' | 'button', label: string, onPress: () => void) => (
+    <Pressable testID={testID} role={role} aria-label={label} style={styles.row} onPress={onPress}>
+      <View style={labelBox}>
+        <Text style={styles.label}>{label}</Text>
+      </View>
+    </Pressable>
+  );
   return (
     <ScreenBackground>
       <ScrollView>
@@ -119,31 +126,11 @@ export function SettingPage() {
             />,
           )}
           {/* both stores ask for the policy inside the app */}
-          <Pressable
-            testID="privacy-policy"
-            role="link"
-            aria-label="Privacy policy"
-            style={styles.row}
-            onPress={() => state.onPrivacyPolicyTap()}
-          >
-            <View style={labelBox}>
-              <Text style={styles.label}>Privacy policy</Text>
-            </View>
-          </Pressable>
+          {pressableRow('privacy-policy', 'link', 'Privacy policy', () => state.onPrivacyPolicyTap())}
           {/* last, below the fixed rows: none of them moves */}
-          {privacyOptions ? (
-            <Pressable
-              testID="privacy-options"
-              role="button"
-              aria-label="Privacy options"
-              style={styles.row}
-              onPress={() => state.onPrivacyOptionsTap()}
-            >
-              <View style={labelBox}>
-                <Text style={styles.label}>Privacy options</Text>
-              </View>
-            </Pressable>
-          ) : null}
+          {privacyOptions
+            ? pressableRow('privacy-options', 'button', 'Privacy options', () => state.onPrivacyOptionsTap())
+            : null}
         </View>
       </ScrollView>
     </ScreenBackground>
