@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -103,12 +104,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
 
+  // the file just opened is the one at the path: at start, and when a new one has been switched to
+  const served = (switched: boolean) => {
+    const modifiedMs = fs.statSync(options.dbPath, { throwIfNoEntry: false })?.mtimeMs ?? 0;
+    const { switches } = figures.libraryFile;
+    figures.libraryFile = { modifiedMs, loadedMs: Date.now(), switches: switches + (switched ? 1 : 0) };
+  };
   const reader = new StoryReader(options.dbPath, {
     // told once per file: the replica goes on answering from the library it has open
     onRefused: (reason) => {
       app.log.error(`story library refused, still serving the last good one: ${reason}`);
     },
+    onSwitched: () => served(true),
   });
+  served(false);
   app.addHook('onClose', async () => reader.close());
   figures.library = () => reader.state;
   app.decorate('storyService', {

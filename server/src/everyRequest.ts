@@ -1,20 +1,37 @@
 // What every routed request goes through, whatever its route: the service's headers, the checks no
 // route repeats, the bodies no route reads, the failures, and the count.
 import type { FastifyInstance } from 'fastify';
+import { operationIndex, type Operation } from './figures.ts';
 import { invalidQuery } from './query.ts';
 import { sendProblem } from './replies.ts';
 import { helmetHeaders } from './security.ts';
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** what the answer is counted as: set by the route family that answers it */
+    operation: Operation | undefined;
+  }
+}
+
 export function everyRequest(app: FastifyInstance): void {
   const { figures } = app.storyService;
-  app.addHook('onResponse', (_request, reply, done) => {
-    figures.countAnswer(reply.statusCode);
+  app.decorateRequest('operation', undefined);
+  // a request is in flight from its first hook until its answer is written or the client leaves
+  const settled = () => figures.inFlight--;
+  app.addHook('onResponse', (request, reply, done) => {
+    figures.countAnswer(
+      reply.statusCode,
+      operationIndex[request.operation ?? 'other'],
+      reply.elapsedTime / 1000,
+    );
     done();
   });
 
   // One synchronous hook for every routed request, the operations' hot path included: helmet's
   // headers are constants (security.ts), so no plugin needs to build them per request.
   app.addHook('onRequest', (request, reply, done) => {
+    figures.inFlight++;
+    reply.raw.once('close', settled);
     reply.headers(helmetHeaders);
     // while draining, let every client go after its answer, so it reconnects to another replica
     if (app.storyService.draining) reply.header('connection', 'close');

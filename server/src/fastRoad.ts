@@ -122,6 +122,8 @@ export class FastRoad {
   private readonly byMethod = new Map<string, FastAnswer>();
   private service: Service = { draining: false, fastAnswers: 0 };
   private open = false;
+  /** when the request being answered reached the road; answers are written before it returns */
+  private started = 0;
 
   constructor(private readonly figures: ServiceFigures) {}
 
@@ -147,14 +149,23 @@ export class FastRoad {
   readonly answer = (req: http.IncomingMessage, res: http.ServerResponse): boolean => {
     if (!this.open) return false;
     const answer = this.byMethod.get(req.method ?? '');
-    return answer !== undefined && answer(req, res);
+    if (answer === undefined) return false;
+    this.started = performance.now();
+    return answer(req, res);
   };
 
   /**
    * Writes a ready answer in the encoding asked for. writeHead sends the head at once, so the length
-   * goes in it; each head is made once per variant and draining state.
+   * goes in it; each head is made once per variant and draining state. `operation` is what the
+   * answer is counted as (figures.ts's `operationIndex`).
    */
-  send(req: http.IncomingMessage, res: http.ServerResponse, variants: Variants, makeHead: MakeHead): true {
+  send(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    variants: Variants,
+    makeHead: MakeHead,
+    operation: number,
+  ): true {
     const encoding = encodingFor(variants, req.headers['accept-encoding']);
     const body = bodyIn(variants, encoding);
     const { draining } = this.service;
@@ -163,7 +174,7 @@ export class FastRoad {
       (variants.heads[headSlot(encoding, draining)] ??= makeHead(encoding, draining, body.length)),
     );
     res.end(body);
-    this.figures.countAnswer(200);
+    this.figures.countAnswer(200, operation, (performance.now() - this.started) / 1000);
     this.service.fastAnswers++;
     return true;
   }

@@ -58,6 +58,8 @@ export const servePrecompressed: FastifyPluginAsync<PrecompressedOptions> = asyn
   // @fastify/static picks a variant by its own reading of Accept-Encoding: hand it ours, as the one
   // encoding it may use (identity: none), which also keeps the response compression off it
   app.addHook('onRequest', async (request) => {
+    // counted as a file even when there is none (a 404 from the fallback)
+    request.operation = 'file';
     if (request.method !== 'GET' && request.method !== 'HEAD') return;
     const file = fileOf(request.url);
     const has = file === undefined ? undefined : variantsOf(file);

@@ -10,6 +10,7 @@ import {
   type FastRoad,
   type Variants,
 } from '../fastRoad.ts';
+import { operationIndex } from '../figures.ts';
 import { isPlainQuery, parseQuery } from '../query.ts';
 import { jsonType, sendProblem } from '../replies.ts';
 import { helmetHeaders } from '../security.ts';
@@ -136,10 +137,11 @@ export function apiRoutes(app: FastifyInstance, road: FastRoad, { reader, photoU
   };
 
   const operation = (
-    name: string,
+    name: 'GetStories' | 'GetStoriesView',
     handler: (request: FastifyRequest, reply: FastifyReply) => FastifyReply,
   ) => {
     app.all(`${apiPrefix}${name}`, async (request, reply) => {
+      request.operation = name;
       // web clients on another origin (the Expo dev server) may read these public answers too
       reply.header('access-control-allow-origin', '*');
       if (request.method !== 'POST') {
@@ -161,6 +163,8 @@ export function apiRoutes(app: FastifyInstance, road: FastRoad, { reader, photoU
   // with a Host, a query that decodes and a valid id. Anything else goes on to the routes above,
   // which answer or refuse it.
   const listPath = `${apiPrefix}GetStories`;
+  const listOperation = operationIndex.GetStories;
+  const viewOperation = operationIndex.GetStoriesView;
   const viewPath = `${apiPrefix}GetStoriesView`;
   road.add('POST', (req, res) => {
     const url = req.url ?? '';
@@ -186,6 +190,6 @@ export function apiRoutes(app: FastifyInstance, road: FastRoad, { reader, photoU
       // the routed road answers it, and logs the failure
       return false;
     }
-    return road.send(req, res, variants, fastHead);
+    return road.send(req, res, variants, fastHead, isList ? listOperation : viewOperation);
   });
 }

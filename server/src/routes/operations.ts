@@ -28,6 +28,7 @@ export function operationRoutes(app: FastifyInstance, { reader, photoDir }: Prob
     } catch (error) {
       // the reason goes to the log only: it names files
       app.log.error({ err: error }, 'not ready');
+      app.storyService.figures.readinessFailures++;
       return { status: 503, message: 'The story library cannot be read' };
     }
     return {
@@ -39,7 +40,8 @@ export function operationRoutes(app: FastifyInstance, { reader, photoDir }: Prob
   };
   app.storyService.probe = probe;
   for (const kind of ['healthz', 'readyz'] as const) {
-    app.get(`/${kind}`, async (_request, reply) => {
+    app.get(`/${kind}`, async (request, reply) => {
+      request.operation = 'probe';
       const answer = await probe(kind);
       return sendJson(reply.header('cache-control', 'no-store'), answer.status, {
         data: null,

@@ -16,6 +16,7 @@ import {
   type FastRoad,
   type Variants,
 } from '../fastRoad.ts';
+import { operationIndex } from '../figures.ts';
 import { servePrecompressed } from '../precompressed.ts';
 import { parseQuery } from '../query.ts';
 import { contentTag, longCache, matchesEtag, sendProblem } from '../replies.ts';
@@ -201,8 +202,12 @@ export async function pageRoutes(
     if (at >= 0 && parseQuery(url.slice(at + 1)) === undefined) return false;
     const made = page.current();
     if (made === undefined) return false;
-    return road.send(req, res, made.page, (encoding, draining, length) =>
-      pageHead(made, encoding, draining, length),
+    return road.send(
+      req,
+      res,
+      made.page,
+      (encoding, draining, length) => pageHead(made, encoding, draining, length),
+      operationIndex.page,
     );
   };
   road.add('GET', fastPage);
@@ -226,6 +231,7 @@ export async function pageRoutes(
       // the page itself whatever the client accepts, any other address as a page load only
       (pathname === '/' || pathname === '/index.html' || acceptsHtml(request));
     if (!servesApp) return sendProblem(reply, 404, `Nothing at ${request.method} ${pathname}`);
+    request.operation = 'page';
     const made = await page.get();
     if (made === undefined) return sendProblem(reply, 404, 'The web preview has not been built');
     return sendPage(request, reply, made);

@@ -42,6 +42,7 @@ class PhotoTags {
 export function photoRoutes(app: FastifyInstance, photoDir: string): void {
   const photoTags = new PhotoTags();
   app.get(`${photoPrefix}:name`, async (request, reply) => {
+    request.operation = 'photo';
     const { name } = request.params as { name: string };
     // one plain file name only: no separators, no dot segments, nothing absolute, whatever the encoding
     if (!isPlainPhotoName(name)) return sendProblem(reply, 400, 'Not a photo name');
