@@ -74,7 +74,15 @@ function halfSent(address: string): Promise<net.Socket> {
   });
 }
 
-describe('metrics on the operations port', { skip: !fs.existsSync(promtool) && 'no promtool' }, async () => {
+// what checks the metrics is Debian's, installed by .ci/run: without it the test fails, saying so
+test('promtool is here to check the metrics and rules', () => {
+  assert.ok(
+    fs.existsSync(promtool),
+    `no ${promtool}: install Debian's prometheus package (apt-get install prometheus)`,
+  );
+});
+
+describe('metrics on the operations port', async () => {
   const library = fixtureLibrary();
   const { service, ops, scrape } = await startWithOps({
     STORY_DB: library.dbPath,
@@ -269,7 +277,7 @@ describe('metrics on the operations port', { skip: !fs.existsSync(promtool) && '
   });
 });
 
-describe('alert rules', { skip: !fs.existsSync(promtool) && 'no promtool' }, () => {
+describe('alert rules', () => {
   test('the guide shows them to the byte', () => {
     const guide = fs.readFileSync(path.join(serverRoot, '..', 'docs', 'deploy.md'), 'utf8');
     const shown = /^## Metrics and alerts\n[^]*?^```yaml\n[^]*?^```$[^]*?^```yaml\n([^]*?)^```$/m.exec(
