@@ -51,7 +51,7 @@ async function main(): Promise<void> {
       ops.once('error', reject);
       ops.listen(settings.opsPort, settings.host, () => resolve());
     });
-    console.log(`operations: ${listeningBaseUrl(ops.address())}/healthz and /readyz`);
+    console.log(`operations: ${listeningBaseUrl(ops.address())}/healthz, /readyz and /metrics`);
   }
   // before the address is told: whoever starts us may signal as soon as it reads it
   const figures = app.storyService.figures;

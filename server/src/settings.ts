@@ -34,7 +34,7 @@ export const defaultShutdown: ShutdownSettings = { drainDelayMs: 5_000, closeTim
 
 export interface Settings {
   port: number;
-  /** a listener of its own for /healthz and /readyz, outside the connection cap; none when unset */
+  /** a listener of its own for /healthz, /readyz and /metrics, outside the connection cap; none when unset */
   opsPort: number | undefined;
   host: string;
   dbPath: string;
