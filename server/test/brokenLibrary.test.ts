@@ -55,13 +55,18 @@ describe('a broken library in place', async () => {
       ['a wrong schema', wrongSchema(dir)],
       ['a truncated copy', good.subarray(0, Math.floor(good.length / 2))],
     ];
-    for (const [kind, bytes] of broken) {
+    for (const [index, [kind, bytes]] of broken.entries()) {
       rollOut(library.dbPath, bytes);
-      // checked beside the requests: refused once the check has failed
+      // checked beside the requests: refused once the check has failed (the probe said so already
+      // for the kind before, so the log tells when this one's check has ended)
       await eventually(`${kind} refused`, async () => {
         const ready = await send(`${service.address}/readyz`, 'GET');
         assert.equal(ready.status, 200, `${kind}: /readyz`);
-        return /refused, so it serves the last good one/.test(JSON.parse(ready.body.toString()).message);
+        const refusals = service.output().match(/story library refused/g)?.length ?? 0;
+        return (
+          refusals === index + 1 &&
+          /refused, so it serves the last good one/.test(JSON.parse(ready.body.toString()).message)
+        );
       });
       // the same bytes as before, and no descriptor left behind by any of the requests
       let statuses = 0;
