@@ -15,9 +15,96 @@ config.resolver.blockList = [
 // the web build takes the one copy.
 const paperIconSet = path.join(__dirname, 'src/ui/paperIcons.tsx');
 const fromPaper = (context) => context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`);
+// The first load's Paper modules (the themes, built as Paper loads, its default icon, its theming
+// and the ripple home draws) take their colour reader, their theme context and the MD2 colours they
+// name from files of ours in src/ui: the `color` package, the theme package with its statics
+// hoisting and Paper's table of 256 colours would be 56 kB of the first bundle for them. The
+// modules loaded on demand keep them.
+const paperModule = (context, ...names) =>
+  names.some((name) =>
+    context.originModulePath.endsWith(path.join('react-native-paper', 'lib', 'module', ...name.split('/'))),
+  );
+const PAPER_AT_START = [
+  'core/theming.js',
+  'styles/themes/v2/LightTheme.js',
+  'styles/themes/v2/DarkTheme.js',
+  'styles/themes/v3/LightTheme.js',
+  'styles/themes/v3/DarkTheme.js',
+  'components/TouchableRipple/TouchableRipple.js',
+  'components/TouchableRipple/utils.js',
+];
+// React Navigation's indexes bring the whole library (static navigation, links, the server
+// container, every router); on the web the app's imports of the package, and the container's and
+// its linking's imports of the core, take the modules they name from src/platform/startup/firstLoad.
+const firstLoad = (name) => path.join(__dirname, 'src/platform/startup/firstLoad', `${name}.js`);
+const navigationModule = (context, pkg, ...files) =>
+  files.some((file) =>
+    context.originModulePath.endsWith(path.join('@react-navigation', pkg, 'lib', 'module', file)),
+  );
+const fromNavigationCore = (context) =>
+  context.originModulePath.includes(path.join('@react-navigation', 'core', 'lib', 'module', '')) &&
+  !navigationModule(context, 'core', 'index.js');
+function navigationParts(context, moduleName) {
+  if (
+    moduleName === '@react-navigation/native' &&
+    context.originModulePath.startsWith(path.join(__dirname, 'src', ''))
+  ) {
+    return firstLoad('native');
+  }
+  if (
+    moduleName === '@react-navigation/core' &&
+    navigationModule(context, 'native', 'NavigationContainer.js', 'useLinking.js')
+  ) {
+    return firstLoad('core');
+  }
+  if (moduleName === '@react-navigation/routers' && fromNavigationCore(context)) return firstLoad('routers');
+  return null;
+}
+// expo-image's web view brings the blurhash and thumbhash decoders for placeholders the app never
+// gives: src/ui/imageHashesOff.ts in their place. And the static configuration of a navigator,
+// which the app does not use, stays out (src/platform/startup/firstLoad/noStaticNavigation.js).
+const imageHashesOff = path.join(__dirname, 'src/ui/imageHashesOff.ts');
+const paperColor = path.join(__dirname, 'src/ui/paperColor.ts');
+const paperTheming = path.join(__dirname, 'src/ui/paperTheming.ts');
+const paperThemeColors = path.join(__dirname, 'src/ui/paperThemeColors.ts');
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolve = upstreamResolve ?? context.resolveRequest;
+  const parts = platform === 'web' ? navigationParts(context, moduleName) : null;
+  if (parts) return { type: 'sourceFile', filePath: parts };
+  if (
+    platform === 'web' &&
+    ['../utils/blurhash/useBlurhash', '../utils/thumbhash/thumbhash'].includes(moduleName) &&
+    context.originModulePath.endsWith(path.join('expo-image', 'build', 'web', 'hooks.js'))
+  ) {
+    return { type: 'sourceFile', filePath: imageHashesOff };
+  }
+  if (
+    platform === 'web' &&
+    moduleName === './StaticNavigation.js' &&
+    navigationModule(context, 'core', 'createNavigatorFactory.js')
+  ) {
+    return { type: 'sourceFile', filePath: firstLoad('noStaticNavigation') };
+  }
+  if (
+    platform === 'web' &&
+    moduleName === '@callstack/react-theme-provider' &&
+    paperModule(context, 'core/theming.js')
+  ) {
+    return { type: 'sourceFile', filePath: paperTheming };
+  }
+  if (platform === 'web' && moduleName === 'color' && paperModule(context, ...PAPER_AT_START)) {
+    return { type: 'sourceFile', filePath: paperColor };
+  }
+  if (
+    platform === 'web' &&
+    ((moduleName === './colors' &&
+      paperModule(context, 'styles/themes/v2/LightTheme.js', 'styles/themes/v2/DarkTheme.js')) ||
+      (moduleName === '../styles/themes/v2/colors' &&
+        paperModule(context, 'components/MaterialCommunityIcon.js')))
+  ) {
+    return { type: 'sourceFile', filePath: paperThemeColors };
+  }
   if (platform === 'web' && moduleName === 'color' && fromPaper(context)) {
     return resolve({ ...context, originModulePath: path.join(__dirname, 'index.ts') }, moduleName, platform);
   }

@@ -28,6 +28,15 @@ const WEB_ONLY = [
   'src/platform/consent/previewConsent.ts',
   // Paper's icon set as metro.config.js swaps it in on web
   'src/ui/paperIcons.tsx',
+  // what metro.config.js puts in place of library modules in the web's first load
+  'src/ui/imageHashesOff.ts',
+  'src/ui/paperColor.ts',
+  'src/ui/paperThemeColors.ts',
+  'src/ui/paperTheming.ts',
+  'src/platform/startup/firstLoad/core.js',
+  'src/platform/startup/firstLoad/native.js',
+  'src/platform/startup/firstLoad/noStaticNavigation.js',
+  'src/platform/startup/firstLoad/routers.js',
 ];
 // Run at build time only (`npm run theme`): the app ships the generated scheme.
 const BUILD_ONLY = ['src/themeScheme.ts'];

@@ -1,6 +1,3 @@
-import { FontDisplay, loadAsync } from 'expo-font';
-
-import { detach } from '../../errors';
 import type { IconFont } from './types';
 
 export type { IconFont } from './types';
@@ -9,17 +6,23 @@ export type { IconFont } from './types';
  * Web: the icon fonts the app hands over (home's, which the page preloads: public/index.html) are
  * declared while the splash shows, in its first idle period (not during the start's own work),
  * rather than when home first draws, and with `font-display: swap` so no text waits on them. The
- * icon sets find them loaded, or loading, under the same family names.
+ * icon sets find them under the same family names. Declared by a style sheet of our own, as
+ * expo-font declares them, without its loader and the asset library under it in the first load.
  */
 export function loadIconFonts(fonts: readonly IconFont[]): void {
-  const load = () =>
-    detach(() =>
-      loadAsync(
-        Object.fromEntries(
-          fonts.map((font) => [font.family, { uri: font.source, display: FontDisplay.SWAP }]),
-        ),
-      ),
-    );
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(load, { timeout: 1000 });
-  else setTimeout(load, 0);
+  const declare = () => {
+    // rules added through the style sheet's object model, which the page's policy allows
+    const element = document.createElement('style');
+    document.head.appendChild(element);
+    const sheet = element.sheet!;
+    for (const font of fonts) {
+      // on the web a font file's require gives its address
+      if (typeof font.source !== 'string') continue;
+      const rule = `@font-face{font-family:${CSS.escape(font.family)};src:url(${JSON.stringify(font.source)});font-display:swap}`;
+      sheet.insertRule(rule, sheet.cssRules.length);
+    }
+  };
+  if (typeof window.requestIdleCallback === 'function')
+    window.requestIdleCallback(declare, { timeout: 1000 });
+  else setTimeout(declare, 0);
 }

@@ -16,12 +16,16 @@ const libraries: (() => void)[] = [
     require('react-native-web/dist/exports/Pressable');
     require('react-native-web/dist/exports/ActivityIndicator');
     require('react-native-safe-area-context');
+    // Not for the start: both on-demand chunks use it (the screens' HTML renderer, through
+    // react-native-web's index, and Paper's icon set), and a module two chunks share that the first
+    // bundle lacks makes the export split it and the module runtime off into two more scripts that
+    // the page loads before the app.
+    require('react-native-web/dist/exports/TouchableHighlight');
   },
   () => require('@react-navigation/native'),
   () => require('expo-image'),
   () => {
     require('expo');
-    require('expo-font');
     require('expo-status-bar');
   },
   () => {
