@@ -5,6 +5,12 @@
 // in the box it fills (the backgrounds 720 x 1280 for the whole screen, the ghost's three
 // scales, the radar 240 for a box of W / 3.5, the placeholder 400 x 200 for W - 28 by W / 2).
 //
+// The radar is the first picture home fetches. Its GIF spends 225 colours on what is mostly a
+// ramp of greens, dithered: many of them are a colour and its dither partner a few steps away,
+// and every frame redraws the dithered trail behind the beam. Its copy merges the colours that
+// lie within 14 of 255 of one another (`colourRadius`), 15 left: no pixel moves further than
+// that, and the texture left to code each frame is coarser, 42 % fewer bytes.
+//
 //   node scripts/make-web-assets.js
 const fs = require('node:fs');
 const path = require('node:path');
@@ -25,6 +31,7 @@ const WEB_VARIANTS = [
     from: 'gif/radar_search.gif',
     to: 'web/radar_search.webp',
     webp: { lossless: true, minSize: true, effort: 6 },
+    colourRadius: 14,
   },
   {
     from: 'gif/imgpsh_anim.gif',
@@ -33,9 +40,63 @@ const WEB_VARIANTS = [
   },
 ];
 
+/**
+ * The picture's colours merged while every one stays within `radius` (per channel, of 255) of the
+ * colour that stands for it: the two closest groups first, each group standing as its pixels'
+ * mean. Returns each original colour's stand-in, keyed by its 24-bit value.
+ */
+function mergedColours(rgba, radius) {
+  const counts = new Map();
+  for (let i = 0; i < rgba.length; i += 4) {
+    const key = (rgba[i] << 16) | (rgba[i + 1] << 8) | rgba[i + 2];
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  const mean = (members) => {
+    const total = members.reduce((n, m) => n + m.count, 0);
+    return [0, 1, 2].map((k) => members.reduce((sum, m) => sum + m.rgb[k] * m.count, 0) / total);
+  };
+  const reach = (members, centre) =>
+    Math.max(...members.map((m) => Math.max(...m.rgb.map((v, k) => Math.abs(v - centre[k])))));
+  let groups = [...counts].map(([key, count]) => [
+    { key, count, rgb: [key >> 16, (key >> 8) & 255, key & 255] },
+  ]);
+  for (;;) {
+    let best = null;
+    for (let a = 0; a < groups.length; a++) {
+      for (let b = a + 1; b < groups.length; b++) {
+        const members = groups[a].concat(groups[b]);
+        const r = reach(members, mean(members));
+        if (r <= radius && (!best || r < best.r)) best = { a, b, r, members };
+      }
+    }
+    if (!best) break;
+    groups = groups.filter((_, i) => i !== best.a && i !== best.b).concat([best.members]);
+  }
+  const standIn = new Map();
+  for (const members of groups) {
+    const colour = mean(members).map(Math.round);
+    for (const m of members) standIn.set(m.key, colour);
+  }
+  return standIn;
+}
+
 /** The WebP bytes of one variant, made from its original. */
-function encode(variant) {
-  return sharp(path.join(ASSETS, variant.from), { animated: true }).webp(variant.webp).toBuffer();
+async function encode(variant) {
+  const original = sharp(path.join(ASSETS, variant.from), { animated: true });
+  if (!variant.colourRadius) return original.webp(variant.webp).toBuffer();
+  const meta = await original.metadata();
+  const rgba = await original.ensureAlpha().raw().toBuffer();
+  const standIn = mergedColours(rgba, variant.colourRadius);
+  for (let i = 0; i < rgba.length; i += 4) {
+    const colour = standIn.get((rgba[i] << 16) | (rgba[i + 1] << 8) | rgba[i + 2]);
+    rgba[i] = colour[0];
+    rgba[i + 1] = colour[1];
+    rgba[i + 2] = colour[2];
+  }
+  const height = meta.pageHeight ?? meta.height;
+  return sharp(rgba, { raw: { width: meta.width, height: meta.height, channels: 4, pageHeight: height } })
+    .webp({ ...variant.webp, loop: meta.loop ?? 0, delay: meta.delay })
+    .toBuffer();
 }
 
 /**
@@ -121,7 +182,7 @@ async function main() {
   console.log(`total ${before} -> ${after} bytes`);
 }
 
-module.exports = { ASSETS, WEB_VARIANTS, encode, difference, makeWebAssets: main };
+module.exports = { ASSETS, WEB_VARIANTS, encode, difference, mergedColours, makeWebAssets: main };
 
 if (require.main === module) {
   main().catch((error) => {

@@ -17,22 +17,34 @@ interface Difference {
   changedShare: number;
 }
 
+// colours, with how many pixels have each: a pair 8 apart and a third 30 on, a grey trio 12 and 18 apart
+const MERGE_FIXTURE = [
+  [10, 20, 30, 3],
+  [18, 20, 30, 1],
+  [48, 20, 30, 2],
+  [100, 100, 100, 1],
+  [112, 112, 112, 1],
+  [130, 130, 130, 1],
+];
+
 // The comparisons run in a node process of their own: sharp's native threads can hold a jest worker
 // past its exit, which the unit run counts as a leak.
 const script = path.resolve(__dirname, '../../scripts/make-web-assets.js');
-const { ASSETS, WEB_VARIANTS, differences } = JSON.parse(
+const { ASSETS, WEB_VARIANTS, differences, merged } = JSON.parse(
   execFileSync(
     process.execPath,
     [
       '-e',
       `const path = require('node:path');
-       const { ASSETS, WEB_VARIANTS, difference } = require(${JSON.stringify(script)});
+       const { ASSETS, WEB_VARIANTS, difference, mergedColours } = require(${JSON.stringify(script)});
+       const rgba = Uint8Array.from(${JSON.stringify(MERGE_FIXTURE)}.flatMap(([r, g, b, n]) => Array(n).fill([r, g, b, 255]).flat()));
+       const merged = Object.fromEntries([...mergedColours(rgba, 14)].map(([key, colour]) => [key.toString(16).padStart(6, '0'), colour]));
        Promise.all(WEB_VARIANTS.map((v) => difference(path.join(ASSETS, v.from), path.join(ASSETS, v.to))))
-         .then((differences) => process.stdout.write(JSON.stringify({ ASSETS, WEB_VARIANTS, differences })));`,
+         .then((differences) => process.stdout.write(JSON.stringify({ ASSETS, WEB_VARIANTS, differences, merged })));`,
     ],
     { encoding: 'utf8' },
   ),
-) as { ASSETS: string; WEB_VARIANTS: Variant[]; differences: Difference[] };
+) as { ASSETS: string; WEB_VARIANTS: Variant[]; differences: Difference[]; merged: Record<string, number[]> };
 
 // jest's asset stub names the file it stands for
 const fileOf = (asset: unknown) => (asset as { testUri: string }).testUri.replace(/^.*assets\//, '');
@@ -52,6 +64,19 @@ describe('the web copies of the app pictures', () => {
       Object.entries(phone).map(([name, asset]) => [name, variantOf.get(fileOf(asset))]),
     );
     expect(webFiles).toEqual(expected);
+  });
+
+  it("merge the radar's colours only while each stays within the radius of its stand-in", () => {
+    // the close pair stands as its pixels' mean; the third stays; the closer two greys merge, and
+    // the third would leave the group's mean 16 from one of them, past the radius
+    expect(merged).toEqual({
+      '0a141e': [12, 20, 30],
+      '12141e': [12, 20, 30],
+      '30141e': [48, 20, 30],
+      '646464': [106, 106, 106],
+      '707070': [106, 106, 106],
+      '828282': [130, 130, 130],
+    });
   });
 
   // a changed original fails here until `node scripts/make-web-assets.js` has run again
