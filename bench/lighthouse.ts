@@ -15,7 +15,8 @@ const categories = [
 
 const metrics = [
   { id: 'first-contentful-paint', name: 'fcp', unit: 'ms' },
-  { id: 'largest-contentful-paint', name: 'lcp', unit: 'ms' },
+  // the splash's picture, painted by the page itself: within a second on the mobile profile
+  { id: 'largest-contentful-paint', name: 'lcp', unit: 'ms', goal: 1000 },
   { id: 'total-blocking-time', name: 'tbt', unit: 'ms' },
   { id: 'speed-index', name: 'speed-index', unit: 'ms' },
   { id: 'interactive', name: 'tti', unit: 'ms' },
@@ -157,8 +158,8 @@ export async function lighthouseFigures(target: LighthouseTarget, runs = 3): Pro
       unit: metric.unit,
       ratio: null,
       baseline: 'mobile profile, median of runs',
-      goal: 'reported',
-      met: null,
+      goal: 'goal' in metric ? `<= ${metric.goal} ms` : 'reported',
+      met: 'goal' in metric ? value <= metric.goal : null,
       details: { runs: values },
     });
   }

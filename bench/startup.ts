@@ -181,8 +181,8 @@ export async function startupFigures(
           unit: 'kB as sent',
           ratio: before / total,
           baseline: `all JavaScript of the export (${round1(total)} kB as sent)`,
-          goal: '<= 200 kB as sent',
-          met: before <= 200,
+          goal: '<= 150 kB as sent',
+          met: before <= 150,
           details: {
             totalKb: round1(total),
             homeShownMs: median(runs.map((r) => r.home)),

@@ -19,10 +19,15 @@ const sharp = require('sharp');
 const ASSETS = path.resolve(__dirname, '..', 'assets');
 
 const still = { quality: 90, effort: 6 };
+// The splash's night picture is fetched while the page paints its splash, with its answer's head
+// under the 14.6 kB a new connection may send in its first round trip (ten packets): at quality 90
+// (16.1 kB as sent) it took a second trip, which Lighthouse's simulated network counts in the largest
+// paint, 150 ms. Quality 85 looks the same on a night sky and moves 0.004 % of its pixels past 16.
+const splash = { quality: 85, effort: 6 };
 
 /** Original (phone builds) to web copy, with the WebP settings of each. */
 const WEB_VARIANTS = [
-  { from: 'png/flash_screen_background.png', to: 'web/flash_screen_background.webp', webp: still },
+  { from: 'png/flash_screen_background.png', to: 'web/flash_screen_background.webp', webp: splash },
   { from: 'png/setting_backgound.png', to: 'web/setting_backgound.webp', webp: still },
   { from: 'png/ghost_green.png', to: 'web/ghost_green.webp', webp: still },
   { from: 'png/ghost_green@2x.png', to: 'web/ghost_green@2x.webp', webp: still },

@@ -20,6 +20,8 @@ export function loadIconFonts(fonts: readonly IconFont[]): void {
       if (typeof font.source !== 'string') continue;
       const rule = `@font-face{font-family:${CSS.escape(font.family)};src:url(${JSON.stringify(font.source)});font-display:swap}`;
       sheet.insertRule(rule, sheet.cssRules.length);
+      // fetched now (the page's preload has them under way), so home draws its icons at once
+      document.fonts.load(`1em ${CSS.escape(font.family)}`).catch(() => undefined);
     }
   };
   if (typeof window.requestIdleCallback === 'function')
