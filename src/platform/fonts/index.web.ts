@@ -15,14 +15,22 @@ export function loadIconFonts(fonts: readonly IconFont[]): void {
     const element = document.createElement('style');
     document.head.appendChild(element);
     const sheet = element.sheet!;
+    const families: string[] = [];
     for (const font of fonts) {
       // on the web a font file's require gives its address
       if (typeof font.source !== 'string') continue;
-      const rule = `@font-face{font-family:${CSS.escape(font.family)};src:url(${JSON.stringify(font.source)});font-display:swap}`;
-      sheet.insertRule(rule, sheet.cssRules.length);
-      // fetched now (the page's preload has them under way), so home draws its icons at once
-      document.fonts.load(`1em ${CSS.escape(font.family)}`).catch(() => undefined);
+      const family = CSS.escape(font.family);
+      sheet.insertRule(
+        `@font-face{font-family:${family};src:url(${JSON.stringify(font.source)});font-display:swap}`,
+        sheet.cssRules.length,
+      );
+      families.push(family);
     }
+    // Fetched now (the page's preload has them under way), so home draws its icons at once. The
+    // browser lists a style sheet's faces once it has read the styles again: until then a load
+    // finds no face to load.
+    void document.documentElement.offsetHeight;
+    for (const family of families) document.fonts.load(`1em ${family}`).catch(() => undefined);
   };
   if (typeof window.requestIdleCallback === 'function')
     window.requestIdleCallback(declare, { timeout: 1000 });
