@@ -1,15 +1,17 @@
 // The story service under load against two baselines serving the same bytes, head included: bare
 // node:http, and nginx serving them from files. Each server is a process of its own, loaded by a wrk
-// of its own (bench/load.ts) over the same seconds. Each server has a core of its own and its wrk
-// other cores (BENCH_SERVICE_CORES=shared puts both servers on one core instead, as the bench did
-// with its earlier load generator: it flaps more, docs/architecture.md has the figures).
+// of its own (bench/load.ts) over the same seconds, both servers pinned to one core and their wrks
+// to others. Both on one core flaps less than each on a core of its own (BENCH_SERVICE_CORES=own):
+// on a virtual machine shared with others a core's speed changes from moment to moment, and on one
+// core that change falls on both servers alike (docs/architecture.md has both measured).
 //
 // Two ratios are judged, both against the goal: the answers each gave in the same seconds, and the
 // CPU each spent per answer. CPU per answer alone cannot see a service that waits off the CPU (a
 // lock, a synchronous read, a timer): it spends no CPU while it waits, but it answers less.
-// The rows measure the servers, not the generators: a round counts only where both servers had work
-// all through it, and a row fails when too few rounds count, when a run answered nothing or failed
-// a request, or when a baseline does not send the service's bytes and head.
+// The rows measure the servers, not the generators nor the neighbours: a round counts only where
+// both servers had work all through it and spent their core themselves, and a row fails when too
+// few rounds count, when a run answered nothing or failed a request, or when a baseline does not
+// send the service's bytes and head.
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -29,6 +31,12 @@ const viewPath = (id: string) => `/StoriesService.svc/GetStoriesView?strid=${enc
 const BUSY_GOAL = 0.9;
 /** Above this share of the servers' core taken by the host, a round measured the host. */
 const MAX_STOLEN = 0.05;
+/**
+ * Below this share of a server's core spent by the server (both, where they share one), another
+ * process of the machine took it: the server was ready to run but waited, which its busy share
+ * counts as work. On a machine shared with others that falls on one server and not the other.
+ */
+const CORE_GOAL = 0.9;
 /** at most this many cores for each server's wrk */
 const MAX_GENERATOR_CORES = 3;
 /** connections from wrk to each server, as a balancer's pool would hold them */
@@ -161,6 +169,8 @@ interface Run {
   busy: number;
   /** the main thread alone, seconds per second */
   mainBusy: number;
+  /** the whole process, seconds per second */
+  cpuShare: number;
   /** the share of the server's core that a virtual machine's host took for others (0 unpinned) */
   stolen: number;
   /** the server process's CPU time per answered request, in microseconds */
@@ -222,6 +232,7 @@ async function loadTogether(
       failures: result.errors + result.non2xx,
       busy,
       mainBusy: (end.main - start.main) / window,
+      cpuShare: (end.process - start.process) / window,
       stolen,
       cpuUsPerRequest:
         result.requests > 0 ? ((after[i]!.process - before[i]!.process) * 1e6) / result.requests : NaN,
@@ -262,8 +273,14 @@ async function sideBySide(
   // thread then looks busy while it is not running at all. Each is left out, and the row stands on
   // the other rounds if they are at least half.
   const busy = (x: (typeof measured)[number]) => x.service.busy >= BUSY_GOAL && x.base.busy >= BUSY_GOAL;
+  const pinned = where.serverCores[0] !== undefined;
+  const coreTaken = (x: (typeof measured)[number]) =>
+    pinned &&
+    (where.mode === 'shared'
+      ? x.service.cpuShare + x.base.cpuShare < CORE_GOAL
+      : x.service.cpuShare < CORE_GOAL || x.base.cpuShare < CORE_GOAL);
   const ownCore = (x: (typeof measured)[number]) =>
-    x.service.stolen <= MAX_STOLEN && x.base.stolen <= MAX_STOLEN;
+    x.service.stolen <= MAX_STOLEN && x.base.stolen <= MAX_STOLEN && !coreTaken(x);
   const counted = measured.filter((x) => busy(x) && ownCore(x));
   const needed = Math.ceil(measured.length / 2);
   const enough = counted.length >= needed;
@@ -293,6 +310,8 @@ async function sideBySide(
     serviceBusy: measured.map((x) => round2(x.service.busy)),
     baselineBusy: measured.map((x) => round2(x.base.busy)),
     serviceMainBusy: measured.map((x) => round2(x.service.mainBusy)),
+    serviceCpuShare: measured.map((x) => round2(x.service.cpuShare)),
+    baselineCpuShare: measured.map((x) => round2(x.base.cpuShare)),
     stolenShare: round2(Math.max(...all.map((r) => r.stolen))),
     failures: all.reduce((n, r) => n + r.failures, 0),
   };
@@ -304,7 +323,8 @@ async function sideBySide(
           `${runs.length} rounds, so the load generators were the limit`
       : undefined;
   };
-  const stolen = measured.filter((x) => !ownCore(x));
+  const stolen = measured.filter((x) => x.service.stolen > MAX_STOLEN || x.base.stolen > MAX_STOLEN);
+  const taken = measured.filter(coreTaken);
   if (all.some((r) => r.requests === 0)) problem = 'a run answered no request';
   else if (figures.failures > 0) problem = `${figures.failures} requests failed or were not answered 2xx`;
   else if (!enough) {
@@ -320,6 +340,10 @@ async function sideBySide(
       stolen.length > 0
         ? `the host took more than ${MAX_STOLEN * 100} % of a server's core in ${stolen.length} of ` +
           `${measured.length} rounds`
+        : undefined,
+      taken.length > 0
+        ? `other processes took more than ${Math.round((1 - CORE_GOAL) * 100)} % of a server's core in ` +
+          `${taken.length} of ${measured.length} rounds`
         : undefined,
     ].filter((reason) => reason !== undefined);
     problem = `${reasons.join('; ')} (${counted.length} rounds counted, at least ${needed} needed)`;
@@ -338,7 +362,8 @@ function summary(name: string, baseline: string, run: SideBySide): string {
     `${run.cpuRatioByRound.join('/')}); ${run.requestsPerSecond} against ${run.baselineRequestsPerSecond} ` +
     `req/s; CPU ${run.cpuUsPerRequest} against ${run.baselineCpuUsPerRequest} us per request; p99 ` +
     `${run.p99Ms} against ${run.baselineP99Ms} ms; ${run.roundsCounted} rounds counted; busy % by round ` +
-    `${percents(run.serviceBusy)} against ${percents(run.baselineBusy)}` +
+    `${percents(run.serviceBusy)} against ${percents(run.baselineBusy)}; CPU % by round ` +
+    `${percents(run.serviceCpuShare)} against ${percents(run.baselineCpuShare)}` +
     (run.stolenShare > 0
       ? `; the host took up to ${Math.round(run.stolenShare * 100)} % of a server's core`
       : '')
@@ -447,7 +472,7 @@ export async function serviceFigures(
   selected: (row: string) => boolean = () => true,
 ): Promise<Figure[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'spookora-bench-service-'));
-  const where = placement(process.env.BENCH_SERVICE_CORES === 'shared' ? 'shared' : 'own');
+  const where = placement(process.env.BENCH_SERVICE_CORES === 'own' ? 'own' : 'shared');
   const startService = () =>
     startServer(
       'server/src/main.ts',
