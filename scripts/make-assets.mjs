@@ -591,15 +591,17 @@ function pageBackground() {
 // ---------------------------------------------------------------------------
 // Radar sweep: rings, cross, rotating beam with a trail, blips that light up as it passes
 
-function radarFrames(n) {
-  const S = 240,
+// `size` draws the same picture at another resolution: every length scales with it.
+function radarFrames(n, size = 240) {
+  const k = size / 240;
+  const S = size,
     C = S / 2,
-    R = 116;
+    R = 116 * k;
   const TAU = Math.PI * 2;
   const blips = [
-    { a: 0.9, r: 0.55, size: 4 },
-    { a: 3.6, r: 0.78, size: 3.2 },
-    { a: 5.1, r: 0.32, size: 2.8 },
+    { a: 0.9, r: 0.55, size: 4 * k },
+    { a: 3.6, r: 0.78, size: 3.2 * k },
+    { a: 5.1, r: 0.32, size: 2.8 * k },
   ];
   const line = hex('#3ddc84');
   const frames = [];
@@ -612,27 +614,28 @@ function radarFrames(n) {
         d = Math.hypot(dx, dy);
       // Flat inside the scope: the trail then needs only one ramp of palette colours.
       let c =
-        d > R + 1 ? mixColor(hex('#041c11'), hex('#010805'), smoothstep(R, R * 1.4, d)) : hex('#041c11');
-      if (d > R + 1) return c;
+        d > R + k ? mixColor(hex('#041c11'), hex('#010805'), smoothstep(R, R * 1.4, d)) : hex('#041c11');
+      if (d > R + k) return c;
       // Angle measured clockwise from the top, and how far it trails the beam.
       const ang = (Math.atan2(dx, -dy) + TAU) % TAU;
       const behind = (sweep - ang + TAU) % TAU;
       const trail = Math.exp(-behind / 0.75) * 0.55 + (behind < 0.05 ? 0.3 * (1 - behind / 0.05) : 0);
-      c = mixColor(c, hex('#2bd66f'), clamp(trail * smoothstep(R + 1, R - 2, d)));
+      c = mixColor(c, hex('#2bd66f'), clamp(trail * smoothstep(R + k, R - 2 * k, d)));
       return c;
     });
     // Grid: rings, cross and ticks.
-    for (const k of [0.25, 0.5, 0.75])
-      cv.shape((x, y) => Math.abs(Math.hypot(x - C, y - C) - R * k) - 0.55, line, { alpha: 0.45 });
-    cv.shape((x, y) => Math.abs(Math.hypot(x - C, y - C) - R) - 1.1, line, { alpha: 0.85 });
+    for (const r of [0.25, 0.5, 0.75])
+      cv.shape((x, y) => Math.abs(Math.hypot(x - C, y - C) - R * r) - 0.55 * k, line, { alpha: 0.45 });
+    cv.shape((x, y) => Math.abs(Math.hypot(x - C, y - C) - R) - 1.1 * k, line, { alpha: 0.85 });
     cv.shape(
-      (x, y) => Math.min(Math.abs(x - C), Math.abs(y - C)) - 0.5 + Math.max(0, Math.hypot(x - C, y - C) - R),
+      (x, y) =>
+        Math.min(Math.abs(x - C), Math.abs(y - C)) - 0.5 * k + Math.max(0, Math.hypot(x - C, y - C) - R),
       line,
       { alpha: 0.35 },
     );
     for (let t = 0; t < 36; t++) {
       const a = (t / 36) * TAU,
-        len = t % 3 === 0 ? 7 : 3.5;
+        len = (t % 3 === 0 ? 7 : 3.5) * k;
       const ux = Math.sin(a),
         uy = -Math.cos(a);
       cv.shape(
@@ -641,10 +644,16 @@ function radarFrames(n) {
             py = y - C;
           const along = px * ux + py * uy,
             across = Math.abs(px * uy - py * ux);
-          return Math.max(across - 0.5, Math.abs(along - (R - len / 2)) - len / 2);
+          return Math.max(across - 0.5 * k, Math.abs(along - (R - len / 2)) - len / 2);
         },
         line,
-        { alpha: 0.6, x0: C + ux * R - 10, x1: C + ux * R + 10, y0: C + uy * R - 10, y1: C + uy * R + 10 },
+        {
+          alpha: 0.6,
+          x0: C + ux * R - 10 * k,
+          x1: C + ux * R + 10 * k,
+          y0: C + uy * R - 10 * k,
+          y1: C + uy * R + 10 * k,
+        },
       );
     }
     // Leading edge of the beam.
@@ -657,10 +666,10 @@ function radarFrames(n) {
         const along = px * bx + py * by;
         const across = Math.abs(px * by - py * bx);
         return along < 0
-          ? Math.hypot(px, py) - 0.9
+          ? Math.hypot(px, py) - 0.9 * k
           : along > R
-            ? Math.hypot(px - bx * R, py - by * R) - 0.9
-            : across - 0.9;
+            ? Math.hypot(px - bx * R, py - by * R) - 0.9 * k
+            : across - 0.9 * k;
       },
       hex('#b6ffd0'),
       { alpha: 0.9 },
@@ -673,20 +682,20 @@ function radarFrames(n) {
         y0 = C - Math.cos(b.a) * b.r * R;
       cv.shape((x, y) => sdCircle(x, y, x0, y0, b.size * 2.8), [0.3, 1, 0.55], {
         alpha: 0.22 * glow,
-        x0: x0 - 14,
-        y0: y0 - 14,
-        x1: x0 + 14,
-        y1: y0 + 14,
+        x0: x0 - 14 * k,
+        y0: y0 - 14 * k,
+        x1: x0 + 14 * k,
+        y1: y0 + 14 * k,
       });
       cv.shape((x, y) => sdCircle(x, y, x0, y0, b.size), mixColor(hex('#2bd66f'), hex('#e6ffe9'), glow), {
         alpha: 0.25 + 0.75 * glow,
-        x0: x0 - 8,
-        y0: y0 - 8,
-        x1: x0 + 8,
-        y1: y0 + 8,
+        x0: x0 - 8 * k,
+        y0: y0 - 8 * k,
+        x1: x0 + 8 * k,
+        y1: y0 + 8 * k,
       });
     }
-    cv.shape((x, y) => sdCircle(x, y, C, C, 3), hex('#b6ffd0'));
+    cv.shape((x, y) => sdCircle(x, y, C, C, 3 * k), hex('#b6ffd0'));
     frames.push(cv.bytes());
   }
   return frames;
@@ -764,24 +773,38 @@ function adaptiveIcon(size) {
 
 // ---------------------------------------------------------------------------
 
-const only = process.argv.slice(2);
-const want = (name) => only.length === 0 || only.includes(name);
+// the web build's copy of the radar is drawn by the same code (make-web-assets.js)
+export { radarFrames };
 
-if (want('ghost')) {
-  writePng('png/ghost_green.png', ghostPng(150));
-  writePng('png/ghost_green@2x.png', ghostPng(300));
-  writePng('png/ghost_green@3x.png', ghostPng(450));
-}
-if (want('splash')) writePng('png/flash_screen_background.png', splash(), { opaque: true });
-if (want('page')) writePng('png/setting_backgound.png', pageBackground(), { opaque: true });
-if (want('radar')) writeGif('gif/radar_search.gif', radarFrames(36), 240, 240, 50, { dither: 14 });
-if (want('shimmer')) writeGif('gif/imgpsh_anim.gif', shimmerFrames(20), 400, 200, 60, { colors: 64 });
-if (want('icons')) {
-  writePng('icon.png', appIcon(1024), { opaque: true });
-  writePng('adaptive-icon.png', adaptiveIcon(1024));
-  writePng('favicon.png', appIcon(48), { opaque: true });
+// imported, only the drawing above is wanted; not awaited, so the web copies' own import of
+// this module, made while main runs, finds it loaded
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
 }
 
-// the web build's WebP copies follow the originals, and its cuts of home's icon fonts
-await createRequire(import.meta.url)('./make-web-assets.js').makeWebAssets();
-await createRequire(import.meta.url)('./make-web-fonts.js').makeWebFonts();
+async function main() {
+  const only = process.argv.slice(2);
+  const want = (name) => only.length === 0 || only.includes(name);
+
+  if (want('ghost')) {
+    writePng('png/ghost_green.png', ghostPng(150));
+    writePng('png/ghost_green@2x.png', ghostPng(300));
+    writePng('png/ghost_green@3x.png', ghostPng(450));
+  }
+  if (want('splash')) writePng('png/flash_screen_background.png', splash(), { opaque: true });
+  if (want('page')) writePng('png/setting_backgound.png', pageBackground(), { opaque: true });
+  if (want('radar')) writeGif('gif/radar_search.gif', radarFrames(36), 240, 240, 50, { dither: 14 });
+  if (want('shimmer')) writeGif('gif/imgpsh_anim.gif', shimmerFrames(20), 400, 200, 60, { colors: 64 });
+  if (want('icons')) {
+    writePng('icon.png', appIcon(1024), { opaque: true });
+    writePng('adaptive-icon.png', adaptiveIcon(1024));
+    writePng('favicon.png', appIcon(48), { opaque: true });
+  }
+
+  // the web build's WebP copies follow the originals, and its cuts of home's icon fonts
+  await createRequire(import.meta.url)('./make-web-assets.js').makeWebAssets();
+  await createRequire(import.meta.url)('./make-web-fonts.js').makeWebFonts();
+}

@@ -11,6 +11,7 @@ import * as web from '../ui/pictures.web';
 interface Variant {
   from: string;
   to: string;
+  drawn?: { size: number };
 }
 interface Difference {
   sameShape: boolean;
@@ -30,21 +31,40 @@ const MERGE_FIXTURE = [
 // The comparisons run in a node process of their own: sharp's native threads can hold a jest worker
 // past its exit, which the unit run counts as a leak.
 const script = path.resolve(__dirname, '../../scripts/make-web-assets.js');
-const { ASSETS, WEB_VARIANTS, differences, merged } = JSON.parse(
+const { ASSETS, WEB_VARIANTS, differences, merged, radarOffByOne } = JSON.parse(
   execFileSync(
     process.execPath,
     [
       '-e',
       `const path = require('node:path');
-       const { ASSETS, WEB_VARIANTS, difference, mergedColours } = require(${JSON.stringify(script)});
+       const sharp = require('sharp');
+       const { ASSETS, WEB_VARIANTS, compare, mergedColours } = require(${JSON.stringify(script)});
        const rgba = Uint8Array.from(${JSON.stringify(MERGE_FIXTURE)}.flatMap(([r, g, b, n]) => Array(n).fill([r, g, b, 255]).flat()));
        const merged = Object.fromEntries([...mergedColours(rgba, 14)].map(([key, colour]) => [key.toString(16).padStart(6, '0'), colour]));
-       Promise.all(WEB_VARIANTS.map((v) => difference(path.join(ASSETS, v.from), path.join(ASSETS, v.to))))
-         .then((differences) => process.stdout.write(JSON.stringify({ ASSETS, WEB_VARIANTS, differences, merged })));`,
+       // the radar's copy with its frames one step late: what a drawing compared by its cells must catch
+       const radar = WEB_VARIANTS.find((v) => v.drawn);
+       const offByOne = async () => {
+         const copy = sharp(path.join(ASSETS, radar.to), { animated: true });
+         const { width, pageHeight, pages, delay, loop } = await copy.metadata();
+         const frames = await copy.raw().toBuffer();
+         const frame = width * pageHeight * 4;
+         const late = Buffer.concat([frames.subarray((pages - 1) * frame), frames.subarray(0, (pages - 1) * frame)]);
+         const bytes = await sharp(late, { raw: { width, height: pageHeight * pages, channels: 4, pageHeight } })
+           .webp({ lossless: true, effort: 0, delay, loop }).toBuffer();
+         return compare(radar, bytes);
+       };
+       Promise.all([...WEB_VARIANTS.map((v) => compare(v)), offByOne()])
+         .then((all) => process.stdout.write(JSON.stringify({ ASSETS, WEB_VARIANTS, differences: all.slice(0, -1), merged, radarOffByOne: all.at(-1) })));`,
     ],
     { encoding: 'utf8' },
   ),
-) as { ASSETS: string; WEB_VARIANTS: Variant[]; differences: Difference[]; merged: Record<string, number[]> };
+) as {
+  ASSETS: string;
+  WEB_VARIANTS: Variant[];
+  differences: Difference[];
+  merged: Record<string, number[]>;
+  radarOffByOne: Difference;
+};
 
 // jest's asset stub names the file it stands for
 const fileOf = (asset: unknown) => (asset as { testUri: string }).testUri.replace(/^.*assets\//, '');
@@ -79,8 +99,27 @@ describe('the web copies of the app pictures', () => {
     });
   });
 
+  it("keep the radar, home's first picture, under 64 kB, drawn again at its size for a 412 px screen at 1.75", () => {
+    const radar = WEB_VARIANTS.find((v) => v.drawn)!;
+    expect(radar.from).toBe('gif/radar_search.gif');
+    expect(fs.statSync(path.join(ASSETS, radar.to)).size).toBeLessThanOrEqual(64 * 1024);
+    const bytes = fs.readFileSync(path.join(ASSETS, radar.to));
+    // the animation's canvas, in its extended header: width - 1 and height - 1 in 24 bits each
+    const vp8x = bytes.indexOf('VP8X');
+    expect([bytes.readUIntLE(vp8x + 12, 3) + 1, bytes.readUIntLE(vp8x + 15, 3) + 1]).toEqual([206, 206]);
+  });
+
+  it('tell a drawn copy from its drawing once its frames are a step late', () => {
+    // the beam and its trail move a tenth of a turn: most cells of the scope change
+    expect(radarOffByOne.sameShape).toBe(true);
+    expect(radarOffByOne.changedShare).toBeGreaterThan(0.02);
+  });
+
   // a changed original fails here until `node scripts/make-web-assets.js` has run again
   it.each(WEB_VARIANTS.map((v, i) => [v.to, v, differences[i]!] as const))(
+    // the radar's copy is drawn again, dithered its own way: it is held to the drawing, with the GIF's
+    // timing and looping, by what its 4 x 4 cells average to (the GIF itself strays from the drawing
+    // in 1.1 % of them, past the scope's rim)
     '%s is WebP, lighter, and shows what the original shows, frame for frame',
     (_, { from, to }, { sameShape, changedShare }) => {
       const copy = path.join(ASSETS, to);
