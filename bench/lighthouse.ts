@@ -1,10 +1,15 @@
 // Lighthouse against the preview's start page, in Debian's Chromium, with its default mobile
 // profile (simulated slow 4G, 4x CPU slowdown). Its scores are simulated from a trace, so they
 // belong here rather than in a timed test. Three runs, the median of each category and metric.
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { startServer } from './processes';
 import { median, type Figure } from './report';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+// a folder to keep each run's full report in, to read what held a metric back
+const REPORT_DIR = process.env.LIGHTHOUSE_REPORT_DIR;
 
 const categories = [
   { id: 'performance', goal: 95 },
@@ -47,7 +52,7 @@ interface Lhr {
   >;
 }
 
-async function runOnce(url: string): Promise<Run> {
+async function runOnce(url: string, run: number): Promise<Run> {
   const { default: lighthouse } = await import('lighthouse');
   const chromeLauncher = await import('chrome-launcher');
   const chrome = await chromeLauncher.launch({
@@ -72,6 +77,12 @@ async function runOnce(url: string): Promise<Run> {
     });
     const lhr = result?.lhr as unknown as Lhr | undefined;
     if (!lhr) throw new Error('Lighthouse returned no report');
+    if (REPORT_DIR) {
+      fs.mkdirSync(REPORT_DIR, { recursive: true });
+      fs.writeFileSync(path.join(REPORT_DIR, `lighthouse-${run + 1}.json`), JSON.stringify(lhr, null, 1));
+      const log = (result?.artifacts as { DevtoolsLog?: unknown } | undefined)?.DevtoolsLog;
+      if (log) fs.writeFileSync(path.join(REPORT_DIR, `devtools-${run + 1}.json`), JSON.stringify(log));
+    }
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
     const scores: Record<string, number> = {};
     const findings: Record<string, string[]> = {};
@@ -124,7 +135,7 @@ export async function lighthouseFigures(target: LighthouseTarget, runs = 3): Pro
   });
   const results: Run[] = [];
   try {
-    for (let i = 0; i < runs; i++) results.push(await runOnce(`${server.url}/`));
+    for (let i = 0; i < runs; i++) results.push(await runOnce(`${server.url}/`, i));
   } finally {
     await server.stop();
   }

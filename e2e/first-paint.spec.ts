@@ -57,6 +57,20 @@ test.describe('the page before any script ran', () => {
   });
 });
 
+test('asks for the ghost, the largest paint, ahead of the splash background', async ({ page }) => {
+  // Playwright's requests have no priority; the browser's own log has it
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const priorities = new Map<string, string>();
+  cdp.on('Network.requestWillBeSent', (event) => {
+    const picture = splashPictures.find((name) => event.request.url.includes(`/${name}.`));
+    if (picture !== undefined) priorities.set(picture, event.request.initialPriority);
+  });
+  await page.goto('/');
+  await expect.poll(() => priorities.size).toBe(2);
+  expect(Object.fromEntries(priorities)).toEqual({ ghost_green: 'High', flash_screen_background: 'Low' });
+});
+
 test.describe('the app taking over', () => {
   test('its splash looks the same as the page one, which is gone once the app has drawn', async ({
     page,
