@@ -153,14 +153,17 @@ function checkOffThread(dbPath: string, identity: string): Promise<CheckOutcome>
       return resolve(checkLibraryFile(dbPath, identity));
     }
     let told = false;
-    const tell = (outcome: CheckOutcome) => {
+    // the outcome is made only when it is the first word: a worker that answered and exited must
+    // not have its check run again here, on the requests' thread
+    const tell = (outcome: () => CheckOutcome) => {
       if (told) return;
       told = true;
-      resolve(outcome);
+      resolve(outcome());
     };
-    worker.once('message', (outcome: CheckOutcome) => tell(outcome));
-    worker.once('error', () => tell(checkLibraryFile(dbPath, identity)));
-    worker.once('exit', () => tell(checkLibraryFile(dbPath, identity)));
+    const here = () => checkLibraryFile(dbPath, identity);
+    worker.once('message', (outcome: CheckOutcome) => tell(() => outcome));
+    worker.once('error', () => tell(here));
+    worker.once('exit', () => tell(here));
     worker.unref();
   });
 }
